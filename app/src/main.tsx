@@ -1,0 +1,47 @@
+import "./styles.css";
+import "@fontsource/lobster/400.css";
+import "@fontsource/abel/400.css";
+import "@fontsource/alatsi/400.css";
+import "@fontsource/rubik-gemstones/400.css";
+import { createRoot } from "react-dom/client";
+import { InterstitialHost } from "./platform/ads/ads";
+import { MobileAds } from "./platform/ads/service";
+import { initializeBackend } from "./platform/backend";
+import { debugLog } from "./platform/log";
+import { MyApp } from "./shell/start";
+
+function StartFailed() {
+  return (
+    <div className="start-failed" role="alert">
+      <p>Pelmo Notes could not start. Check your connection and reload.</p>
+      <button onClick={() => location.reload()}>Reload</button>
+    </div>
+  );
+}
+
+export async function main(container: HTMLElement): Promise<void> {
+  void MobileAds.instance.initialize().catch(() => {});
+  const root = createRoot(container);
+  try {
+    await initializeBackend();
+  } catch (e) {
+    debugLog(`Backend initialisation failed: ${e}`);
+    root.render(<StartFailed />);
+    return;
+  }
+  root.render(
+    <>
+      <MyApp />
+      <InterstitialHost />
+    </>,
+  );
+}
+
+const container = document.getElementById("root");
+if (container) void main(container);
+
+if ("serviceWorker" in navigator && import.meta.env.PROD) {
+  window.addEventListener("load", () => {
+    navigator.serviceWorker.register("/sw.js").catch((e) => debugLog(`Service worker not registered: ${e}`));
+  });
+}

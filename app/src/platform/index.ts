@@ -1,0 +1,37 @@
+import { type AdClient, HttpAdClient } from "./ads/client";
+import { type KeyValueStore, LocalKeyValueStore } from "./kv";
+import { browserLinkOpener, type LinkOpener } from "./links";
+
+/**
+ * The device and hosted services the screens use. `main` installs the real ones; tests install fakes
+ * with `installPlatform` before rendering.
+ */
+export interface Platform {
+  kv: KeyValueStore;
+  links: LinkOpener;
+  adClient: AdClient;
+}
+
+let current: Platform | undefined;
+
+function defaults(): Platform {
+  return {
+    kv: new LocalKeyValueStore(),
+    links: browserLinkOpener,
+    adClient: new HttpAdClient(),
+  };
+}
+
+export function platform(): Platform {
+  current ??= defaults();
+  return current;
+}
+
+export function installPlatform(parts: Partial<Platform>): Platform {
+  current = { ...platform(), ...parts };
+  return current;
+}
+
+export function resetPlatform(): void {
+  current = undefined;
+}

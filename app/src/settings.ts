@@ -1,0 +1,63 @@
+/**
+ * Settings of the app. The server fills `window.__PELMO_SETTINGS__` into the page; anything it leaves out
+ * keeps the neutral default below.
+ */
+export interface AppSettings {
+  /** Product web address shown on the splash screen and the dashboards. */
+  webAddress: string;
+  /** Id of the one document of the `notice` collection. */
+  noticeDocId: string;
+  ads: {
+    /** Where the advertising client fetches its creatives ("" = this origin). */
+    endpoint: string;
+    firstInterstitialUnit: string;
+    secondInterstitialUnit: string;
+    bannerUnit: string;
+    /** Content address of the interstitial request. */
+    contentUrl: string;
+  };
+  /** Base address of the public file host of the catalogue and gallery images. */
+  fileHost: string;
+  /** Base address of the hosted services ("" = this origin). */
+  backend: string;
+}
+
+export const defaultSettings: AppSettings = {
+  webAddress: "www.pelmonotes.example",
+  noticeDocId: "notice",
+  ads: {
+    endpoint: "",
+    firstInterstitialUnit: "house-interstitial-1",
+    secondInterstitialUnit: "house-interstitial-2",
+    bannerUnit: "house-banner",
+    contentUrl: "https://www.pelmonotes.example/",
+  },
+  fileHost: "http://localhost:8081",
+  backend: "",
+};
+
+type DeepPartial<T> = { [K in keyof T]?: T[K] extends object ? DeepPartial<T[K]> : T[K] };
+
+export function mergeSettings<T extends object>(base: T, over: DeepPartial<T> | undefined): T {
+  if (!over) return base;
+  const out: Record<string, unknown> = { ...(base as Record<string, unknown>) };
+  for (const [k, v] of Object.entries(over)) {
+    const b = (base as unknown as Record<string, unknown>)[k];
+    out[k] =
+      v && typeof v === "object" && !Array.isArray(v) && b && typeof b === "object"
+        ? mergeSettings(b as object, v as object)
+        : v;
+  }
+  return out as T;
+}
+
+declare global {
+  interface Window {
+    __PELMO_SETTINGS__?: DeepPartial<AppSettings>;
+  }
+}
+
+export const settings: AppSettings = mergeSettings(
+  defaultSettings,
+  typeof window === "undefined" ? undefined : window.__PELMO_SETTINGS__,
+);

@@ -1,0 +1,46 @@
+import arrow_back from "@material-design-icons/svg/filled/arrow_back.svg?raw";
+import close from "@material-design-icons/svg/filled/close.svg?raw";
+import error from "@material-design-icons/svg/filled/error.svg?raw";
+import menu from "@material-design-icons/svg/filled/menu.svg?raw";
+import { css } from "./theme";
+
+/** Material icons by name; only the names listed here are shipped. Add a line to use another. */
+const icons = {
+  arrow_back,
+  close,
+  error,
+  menu,
+} satisfies Record<string, string>;
+
+export type IconName = keyof typeof icons;
+
+function inner(svg: string): string {
+  return svg.replace(/^<svg[^>]*>/, "").replace(/<\/svg>\s*$/, "");
+}
+
+export function Icon({
+  name,
+  size = 24,
+  color,
+  label,
+}: {
+  name: IconName;
+  size?: number;
+  color?: number;
+  label?: string;
+}) {
+  return (
+    <svg
+      className={`icon icon-${name}`}
+      width={size}
+      height={size}
+      viewBox="0 0 24 24"
+      fill={color === undefined ? "currentColor" : css(color)}
+      role={label ? "img" : undefined}
+      aria-label={label}
+      aria-hidden={label ? undefined : true}
+      // biome-ignore lint/security/noDangerouslySetInnerHtml: static SVG bundled with the app
+      dangerouslySetInnerHTML={{ __html: inner(icons[name]) }}
+    />
+  );
+}

@@ -1,0 +1,38 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type { TestProject } from "vitest/node";
+import { buildIfStale } from "../scripts/build.ts";
+import { loadSettings } from "../server/settings.ts";
+import { type Stack, startStack } from "../server/stack.ts";
+
+declare module "vitest" {
+  export interface ProvidedContext {
+    appUrl: string;
+    fileHostUrl: string;
+  }
+}
+
+let stack: Stack | undefined;
+let dataDir: string | undefined;
+
+/** One stack for the browser tests, on free ports with a fresh data folder. */
+export async function setup(project: TestProject) {
+  buildIfStale();
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "pelmo-e2e-"));
+  const settings = loadSettings({
+    ...process.env,
+    PORT: "0",
+    FILE_HOST_PORT: "0",
+    DATA_DIR: dataDir,
+    HOST: "127.0.0.1",
+  });
+  stack = await startStack(settings);
+  project.provide("appUrl", stack.appUrl);
+  project.provide("fileHostUrl", stack.fileHostUrl);
+}
+
+export async function teardown() {
+  await stack?.close();
+  if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+}

@@ -1,0 +1,36 @@
+import fs from "node:fs";
+import path from "node:path";
+import { gzipSync } from "node:zlib";
+import { buildIfStale } from "./build.ts";
+
+const root = path.resolve(import.meta.dirname, "..");
+const dist = path.join(root, "dist/app");
+
+/** The JavaScript a first page load fetches: the entry script and the modules it preloads. */
+export function initialScripts(html: string): string[] {
+  const out = new Set<string>();
+  for (const m of html.matchAll(/<script[^>]*type="module"[^>]*src="([^"]+)"/g)) out.add(m[1]);
+  for (const m of html.matchAll(/<link[^>]*rel="modulepreload"[^>]*href="([^"]+)"/g)) out.add(m[1]);
+  return [...out];
+}
+
+function staticImports(file: string, seen: Set<string>) {
+  if (seen.has(file)) return;
+  seen.add(file);
+  const code = fs.readFileSync(file, "utf8");
+  // Static imports between chunks (dynamic import() calls are on demand and not followed).
+  for (const m of code.matchAll(
+    /(?:^|[;\n}])\s*import\s*(?:[^"'();]*?\sfrom\s*)?["'](\.\/[^"']+\.js)["']/g,
+  )) {
+    staticImports(path.join(path.dirname(file), m[1]), seen);
+  }
+}
+
+buildIfStale();
+const html = fs.readFileSync(path.join(dist, "index.html"), "utf8");
+const files = new Set<string>();
+for (const src of initialScripts(html)) staticImports(path.join(dist, src.replace(/^\//, "")), files);
+let gz = 0;
+for (const f of files) gz += gzipSync(fs.readFileSync(f), { level: 9 }).length;
+for (const f of files) console.log(`  ${path.relative(dist, f)}`);
+console.log(`initial-js-gzip-kib ${(gz / 1024).toFixed(1)}`);

@@ -1,0 +1,66 @@
+import path from "node:path";
+import { type AppSettings, defaultSettings, mergeSettings } from "../app/src/settings.ts";
+
+export interface ServerSettings {
+  host: string;
+  port: number;
+  dataDir: string;
+  /** Port of the stand-in file host (0 = any free port). */
+  fileHostPort: number;
+  /** Address of the public file host the app uses; empty = the stand-in. */
+  fileHostUrl: string;
+  /** Share of ad requests answered with an advertisement, 0..1. */
+  adFillRate: number;
+  /** Where the built app lives. */
+  appDir: string;
+  app: AppSettings;
+}
+
+export class SettingsError extends Error {}
+
+function int(env: NodeJS.ProcessEnv, name: string, dflt: number, min = 0, max = 65535): number {
+  const raw = env[name];
+  if (raw === undefined || raw === "") return dflt;
+  const v = Number(raw);
+  if (!Number.isInteger(v) || v < min || v > max)
+    throw new SettingsError(`${name} must be a whole number from ${min} to ${max}`);
+  return v;
+}
+
+function num(env: NodeJS.ProcessEnv, name: string, dflt: number, min: number, max: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === "") return dflt;
+  const v = Number(raw);
+  if (!Number.isFinite(v) || v < min || v > max)
+    throw new SettingsError(`${name} must be a number from ${min} to ${max}`);
+  return v;
+}
+
+function str(env: NodeJS.ProcessEnv, name: string, dflt: string): string {
+  const raw = env[name];
+  return raw === undefined || raw === "" ? dflt : raw;
+}
+
+/** Environment variables over the defaults, checked at start. */
+export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
+  const d = defaultSettings;
+  return {
+    host: str(env, "HOST", "localhost"),
+    port: int(env, "PORT", 8080),
+    dataDir: path.resolve(str(env, "DATA_DIR", "./data")),
+    fileHostPort: int(env, "FILE_HOST_PORT", 8081),
+    fileHostUrl: str(env, "FILE_HOST_URL", ""),
+    adFillRate: num(env, "AD_FILL_RATE", 1, 0, 1),
+    appDir: path.resolve(str(env, "APP_DIR", "./dist/app")),
+    app: mergeSettings(d, {
+      webAddress: str(env, "WEB_ADDRESS", d.webAddress),
+      noticeDocId: str(env, "NOTICE_DOC_ID", d.noticeDocId),
+      ads: {
+        firstInterstitialUnit: str(env, "AD_UNIT_INTERSTITIAL_1", d.ads.firstInterstitialUnit),
+        secondInterstitialUnit: str(env, "AD_UNIT_INTERSTITIAL_2", d.ads.secondInterstitialUnit),
+        bannerUnit: str(env, "AD_UNIT_BANNER", d.ads.bannerUnit),
+        contentUrl: str(env, "AD_CONTENT_URL", d.ads.contentUrl),
+      },
+    }),
+  };
+}
