@@ -1,6 +1,4 @@
-import { Scaffold } from "../toolkit/scaffold";
+import { bareScreen } from "../toolkit/bare";
 
 /** The login screen. */
-export function LoginPage() {
-  return <Scaffold body={<div data-screen="LoginPage">Login</div>} />;
-}
+export const LoginPage = bareScreen("LoginPage");

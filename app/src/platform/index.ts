@@ -1,4 +1,7 @@
+import { settings } from "../settings";
 import { type AdClient, HttpAdClient } from "./ads/client";
+import { createHttpBackend } from "./backend/client";
+import type { Backend } from "./backend/types";
 import { type KeyValueStore, LocalKeyValueStore } from "./kv";
 import { browserLinkOpener, type LinkOpener } from "./links";
 
@@ -10,6 +13,7 @@ export interface Platform {
   kv: KeyValueStore;
   links: LinkOpener;
   adClient: AdClient;
+  backend: Backend;
 }
 
 let current: Platform | undefined;
@@ -19,6 +23,7 @@ function defaults(): Platform {
     kv: new LocalKeyValueStore(),
     links: browserLinkOpener,
     adClient: new HttpAdClient(),
+    backend: createHttpBackend(settings.backend),
   };
 }
 

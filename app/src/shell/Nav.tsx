@@ -1,6 +1,6 @@
-import { Scaffold } from "../toolkit/scaffold";
+import { bareScreen } from "../toolkit/bare";
 
 /** The signed-in shell. */
-export function Nav() {
-  return <Scaffold body={<div data-screen="Nav">Home</div>} />;
-}
+export const Nav = bareScreen("Nav");
+/** The guest shell. */
+export const SkipNav = bareScreen("SkipNav");

@@ -1,2 +1,6 @@
+import { platform } from "..";
+
 /** Prepares the hosted backend's client before the first screen. */
-export async function initializeBackend(): Promise<void> {}
+export async function initializeBackend(): Promise<void> {
+  await platform().backend.initialize();
+}
