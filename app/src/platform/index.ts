@@ -2,6 +2,7 @@ import { settings } from "../settings";
 import { type AdClient, HttpAdClient } from "./ads/client";
 import { createHttpBackend } from "./backend/client";
 import type { Backend } from "./backend/types";
+import { type DeviceFiles, OpfsFiles } from "./files";
 import { type KeyValueStore, LocalKeyValueStore } from "./kv";
 import { browserLinkOpener, type LinkOpener } from "./links";
 
@@ -14,6 +15,7 @@ export interface Platform {
   links: LinkOpener;
   adClient: AdClient;
   backend: Backend;
+  files: DeviceFiles;
 }
 
 let current: Platform | undefined;
@@ -24,6 +26,7 @@ function defaults(): Platform {
     links: browserLinkOpener,
     adClient: new HttpAdClient(),
     backend: createHttpBackend(settings.backend),
+    files: new OpfsFiles(),
   };
 }
 

@@ -1,0 +1,168 @@
+/**
+ * Device folders and files. Paths are "/"-separated under two roots: the application documents folder
+ * ("/documents") and the temporary folder ("/tmp"). The browser build keeps them in the Origin Private
+ * File System; tests use `MemoryFiles`.
+ */
+export interface DeviceFiles {
+  documentsDir(): Promise<string>;
+  tempDir(): Promise<string>;
+  /** Creates a folder with its parents. */
+  mkdirs(path: string): Promise<void>;
+  exists(path: string): Promise<boolean>;
+  read(path: string): Promise<Blob>;
+  /** Writes the whole file at once: under a temporary name, then moved into place. */
+  write(path: string, data: Blob | ArrayBuffer | Uint8Array): Promise<void>;
+  /** A file written piece by piece; nothing is at `path` until `close`, and `abort` leaves nothing. */
+  createWriter(path: string): Promise<FileWriter>;
+  remove(path: string): Promise<void>;
+}
+
+export interface FileWriter {
+  write(chunk: Uint8Array): Promise<void>;
+  close(): Promise<void>;
+  abort(): Promise<void>;
+}
+
+function split(path: string): string[] {
+  const parts = path.split("/").filter((p) => p !== "");
+  if (parts.some((p) => p === "." || p === "..")) throw new Error(`Invalid path: ${path}`);
+  return parts;
+}
+
+type Bytes = Blob | ArrayBuffer | Uint8Array;
+const toBlob = (d: Bytes) => (d instanceof Blob ? d : new Blob([d as BlobPart]));
+
+export class OpfsFiles implements DeviceFiles {
+  async documentsDir() {
+    return "/documents";
+  }
+  async tempDir() {
+    return "/tmp";
+  }
+
+  private async dir(parts: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+    let d = await navigator.storage.getDirectory();
+    for (const p of parts) d = await d.getDirectoryHandle(p, { create });
+    return d;
+  }
+  private async parent(path: string, create: boolean) {
+    const parts = split(path);
+    const name = parts.pop();
+    if (!name) throw new Error(`Invalid path: ${path}`);
+    return { dir: await this.dir(parts, create), name };
+  }
+
+  async mkdirs(path: string) {
+    await this.dir(split(path), true);
+  }
+  async exists(path: string) {
+    try {
+      const { dir, name } = await this.parent(path, false);
+      await dir.getFileHandle(name);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+  async read(path: string) {
+    const { dir, name } = await this.parent(path, false);
+    return (await dir.getFileHandle(name)).getFile();
+  }
+  async write(path: string, data: Bytes) {
+    const w = await this.createWriter(path);
+    try {
+      await w.write(new Uint8Array(await toBlob(data).arrayBuffer()));
+      await w.close();
+    } catch (e) {
+      await w.abort();
+      throw e;
+    }
+  }
+  async createWriter(path: string): Promise<FileWriter> {
+    const { dir, name } = await this.parent(path, true);
+    const tmpName = `.part-${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
+    const handle = await dir.getFileHandle(tmpName, { create: true });
+    const stream = await handle.createWritable();
+    let done = false;
+    return {
+      write: (chunk) => stream.write(chunk as BufferSource),
+      close: async () => {
+        await stream.close();
+        done = true;
+        try {
+          await dir.removeEntry(name);
+        } catch {}
+        const movable = handle as FileSystemFileHandle & {
+          move?: (d: FileSystemDirectoryHandle, n: string) => Promise<void>;
+        };
+        if (movable.move) await movable.move(dir, name);
+        else {
+          const copy = await (await dir.getFileHandle(name, { create: true })).createWritable();
+          await copy.write(await handle.getFile());
+          await copy.close();
+          await dir.removeEntry(tmpName);
+        }
+      },
+      abort: async () => {
+        if (done) return;
+        done = true;
+        try {
+          await stream.abort();
+        } catch {}
+        try {
+          await dir.removeEntry(tmpName);
+        } catch {}
+      },
+    };
+  }
+  async remove(path: string) {
+    const { dir, name } = await this.parent(path, false);
+    await dir.removeEntry(name);
+  }
+}
+
+export class MemoryFiles implements DeviceFiles {
+  readonly files = new Map<string, Blob>();
+  readonly dirs = new Set<string>();
+  async documentsDir() {
+    return "/documents";
+  }
+  async tempDir() {
+    return "/tmp";
+  }
+  private key(path: string) {
+    return `/${split(path).join("/")}`;
+  }
+  async mkdirs(path: string) {
+    this.dirs.add(this.key(path));
+  }
+  async exists(path: string) {
+    return this.files.has(this.key(path));
+  }
+  async read(path: string) {
+    const b = this.files.get(this.key(path));
+    if (!b) throw new Error(`No such file: ${path}`);
+    return b;
+  }
+  async write(path: string, data: Bytes) {
+    this.files.set(this.key(path), toBlob(data));
+  }
+  async createWriter(path: string): Promise<FileWriter> {
+    const chunks: Uint8Array[] = [];
+    const key = this.key(path);
+    return {
+      write: async (c) => {
+        chunks.push(c);
+      },
+      close: async () => {
+        this.files.set(key, new Blob(chunks as BlobPart[]));
+      },
+      abort: async () => {
+        chunks.length = 0;
+      },
+    };
+  }
+  async remove(path: string) {
+    this.files.delete(this.key(path));
+  }
+}
