@@ -264,6 +264,8 @@ class FakeCollection implements CollectionReference {
 }
 
 export class FakeAuth implements Auth {
+  /** Where registration writes the profile document. */
+  db: FakeDatabase | null = null;
   currentUser: AuthUser | null = null;
   readonly accounts = new Map<string, { uid: string; password: string }>();
   readonly resetMails: string[] = [];
@@ -283,7 +285,7 @@ export class FakeAuth implements Auth {
     this.setUser(u);
     return u;
   }
-  async createUserWithEmailAndPassword(email: string, password: string) {
+  async createUserWithEmailAndPassword(email: string, password: string, profile?: { fullName: string }) {
     await tick();
     if (this.accounts.has(email))
       throw new AuthError("email-already-in-use", "An account already uses this e-mail address.");
@@ -291,6 +293,8 @@ export class FakeAuth implements Auth {
       throw new AuthError("weak-password", "The password must have at least 6 characters.");
     const uid = `uid${++this.n}`;
     this.accounts.set(email, { uid, password });
+    if (profile && this.db)
+      this.db.seed(`users/${uid}`, { fullName: profile.fullName, email, groups: [], profilePic: "", uid });
     const u = { uid, email };
     this.setUser(u);
     return u;
@@ -381,6 +385,9 @@ class FakeStorageRef implements StorageReference {
 export class FakeBackend implements Backend {
   readonly auth = new FakeAuth();
   readonly db = new FakeDatabase();
+  constructor() {
+    this.auth.db = this.db;
+  }
   readonly storage = new FakeStorage();
   initialized = false;
   async initialize() {

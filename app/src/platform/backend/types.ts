@@ -109,7 +109,15 @@ export interface Auth {
   /** The signed-in user, known after `Backend.initialize`. */
   readonly currentUser: AuthUser | null;
   signInWithEmailAndPassword(email: string, password: string): Promise<AuthUser>;
-  createUserWithEmailAndPassword(email: string, password: string): Promise<AuthUser>;
+  /**
+   * Creates the account and, with `profile`, its `users` document ({fullName, email, groups: [], profilePic: "",
+   * uid}) in one step on the server, so that no account is left without a profile.
+   */
+  createUserWithEmailAndPassword(
+    email: string,
+    password: string,
+    profile?: { fullName: string },
+  ): Promise<AuthUser>;
   sendPasswordResetEmail(email: string): Promise<void>;
   signOut(): Promise<void>;
   onAuthStateChanged(cb: (user: AuthUser | null) => void): Unsubscribe;

@@ -1,0 +1,35 @@
+import type { ReactNode } from "react";
+import type { NavigatorController } from "../toolkit/navigator";
+
+/** Pushes a screen as an ordinary page onto the given navigator. */
+export function nextScreen(nav: NavigatorController, screen: ReactNode | (() => ReactNode)) {
+  return nav.push(screen);
+}
+
+/** Pushes a screen in place of the top page of the given navigator. */
+export function nextScreenReplace(nav: NavigatorController, screen: ReactNode | (() => ReactNode)) {
+  return nav.pushReplacement(screen);
+}
+
+export const red = 0xfff44336;
+export const green = 0xff4caf50;
+export const redAccent = 0xffff5252;
+
+/** A coloured message bar for 2 seconds with an "OK" that closes it early. */
+export function showSnackbar(
+  show: (bar: {
+    message: ReactNode;
+    backgroundColor?: number;
+    duration?: number;
+    action?: { label: string; onPressed: () => void; textColor?: number };
+  }) => void,
+  color: number,
+  message: string,
+) {
+  show({
+    message: <span style={{ fontSize: 14 }}>{message}</span>,
+    backgroundColor: color,
+    duration: 2000,
+    action: { label: "OK", onPressed: () => {}, textColor: 0xffffffff },
+  });
+}
