@@ -33,6 +33,16 @@ export default defineConfig({
         navigateFallbackDenylist: [/^\/(api|ads|auth|db|storage|reset|gateway)\//],
         runtimeCaching: [
           {
+            // Gallery page images from the file host, shown again offline.
+            urlPattern: ({ url }) => url.pathname === "/uc" && url.searchParams.get("export") === "view",
+            handler: "CacheFirst",
+            options: {
+              cacheName: "gallery-images",
+              cacheableResponse: { statuses: [0, 200] },
+              expiration: { maxEntries: 1000, purgeOnQuotaError: true },
+            },
+          },
+          {
             urlPattern: ({ sameOrigin, url }) => sameOrigin && url.pathname.startsWith("/assets/"),
             handler: "CacheFirst",
             options: { cacheName: "app-chunks", expiration: { maxEntries: 200 } },

@@ -1,0 +1,142 @@
+import { type ComponentType, useEffect, useState } from "react";
+import { BannerAds, BottomNavigator } from "../platform/ads/ads";
+import { settings } from "../settings";
+import { AppBarWithAll } from "../shell/appbars";
+import { Icon } from "../toolkit/icons";
+import { Spinner } from "../toolkit/loaders";
+import { Scaffold } from "../toolkit/scaffold";
+import { useScreenSize } from "../toolkit/screen";
+import "./gallery.css";
+
+export type TermKind = "semester" | "year";
+
+interface GalleryData {
+  placeholder: string;
+  bodies: Record<string, { terms: TermKind; lists: string[][] }>;
+  galleries: Record<string, string>;
+}
+
+const LABELS: Record<TermKind, string[]> = {
+  semester: [
+    "First Semester......",
+    "Second Semester......",
+    "Third Semester......",
+    "Fourth Semester......",
+    "Fifth Semester......",
+    "Sixth Semester......",
+  ],
+  year: ["First Year......", "Second Year......", "Third Year......"],
+};
+
+/** A term header: the label in upper case, filled with blanks to 36 characters. */
+export function termHeader(label: string): string {
+  return label.toUpperCase().padEnd(36, " ");
+}
+
+export function termHeaders(kind: TermKind): string[] {
+  return LABELS[kind].map(termHeader);
+}
+
+/** The file host's direct-view address of an image id. */
+export function directViewLink(id: string): string {
+  return `${settings.fileHost}/uc?export=view&id=${id}`;
+}
+
+let loaded: Promise<GalleryData> | undefined;
+/** The image lists load with the first gallery opened and are kept. */
+export function loadGalleryData(): Promise<GalleryData> {
+  loaded ??= import("../../../catalogue/galleries/galleries.json").then((m) => m.default as GalleryData);
+  return loaded;
+}
+
+/** One page card: the image whole and centred in a box 550 high, never enlarged. */
+export function PageCard({ entry }: { entry: { image: string } }) {
+  const [state, setState] = useState<"loading" | "shown" | "error">("loading");
+  return (
+    <div className="gallery-card">
+      <div className="gallery-card-box" style={{ height: 550 }}>
+        {state === "loading" && (
+          <div className="gallery-card-view">
+            <Spinner />
+          </div>
+        )}
+        {state === "error" && (
+          <div className="gallery-card-view" data-testid="image-error">
+            <Icon name="error" label="Image could not be loaded" />
+          </div>
+        )}
+        <img
+          src={entry.image}
+          alt=""
+          decoding="async"
+          className={state === "shown" ? "gallery-image" : "gallery-image gallery-image-pending"}
+          onLoad={() => setState("shown")}
+          onError={() => setState("error")}
+        />
+      </div>
+    </div>
+  );
+}
+
+function GalleryBody({ kind, lists }: { kind: TermKind; lists: Array<Array<{ image: string }>> }) {
+  const headers = termHeaders(kind);
+  return (
+    <div className="gallery-column">
+      {lists.map((list, t) => (
+        <section key={t} className="gallery-term">
+          <h2 className="gallery-term-header">{headers[t]}</h2>
+          {list.map((entry, i) => (
+            <PageCard key={i} entry={entry} />
+          ))}
+        </section>
+      ))}
+    </div>
+  );
+}
+
+/** The gallery design: app bar, one header and the page cards of each term, the banner bar. */
+function Gallery({ name }: { name: string }) {
+  const [bannerAd] = useState(BannerAds);
+  const [lists, setLists] = useState<{ kind: TermKind; lists: Array<Array<{ image: string }>> } | null>(null);
+  const { height: h } = useScreenSize();
+  useEffect(() => {
+    let live = true;
+    void loadGalleryData().then((d) => {
+      const body = d.bodies[d.galleries[name]];
+      // Each gallery makes its own entries; nothing is shared between instances.
+      if (live)
+        setLists({
+          kind: body.terms,
+          lists: body.lists.map((l) => l.map((id) => ({ image: directViewLink(id) }))),
+        });
+    });
+    return () => {
+      live = false;
+    };
+  }, [name]);
+  return (
+    <Scaffold
+      className="gallery"
+      backgroundColor={0xff81c784}
+      appBar={<AppBarWithAll />}
+      appBarHeight={h * 0.05 * 3}
+      body={
+        lists ? (
+          <GalleryBody kind={lists.kind} lists={lists.lists} />
+        ) : (
+          <div className="gallery-card-view">
+            <Spinner />
+          </div>
+        )
+      }
+      bottomNavigationBar={<BottomNavigator bannerAd={bannerAd} />}
+    />
+  );
+}
+
+/** A gallery screen under its own name. */
+export function gallery(name: string): ComponentType<object> {
+  const C = () => <Gallery name={name} />;
+  C.displayName = name;
+  return C;
+}
