@@ -3,8 +3,10 @@ import { type AdClient, HttpAdClient } from "./ads/client";
 import { createHttpBackend } from "./backend/client";
 import type { Backend } from "./backend/types";
 import { type DeviceFiles, OpfsFiles } from "./files";
+import { browserGallerySaver, type GallerySaver } from "./gallery";
 import { type KeyValueStore, LocalKeyValueStore } from "./kv";
 import { browserLinkOpener, type LinkOpener } from "./links";
+import { browserPickers, type Pickers } from "./pickers";
 
 /**
  * The device and hosted services the screens use. `main` installs the real ones; tests install fakes
@@ -16,6 +18,8 @@ export interface Platform {
   adClient: AdClient;
   backend: Backend;
   files: DeviceFiles;
+  pickers: Pickers;
+  gallery: GallerySaver;
 }
 
 let current: Platform | undefined;
@@ -27,6 +31,8 @@ function defaults(): Platform {
     adClient: new HttpAdClient(),
     backend: createHttpBackend(settings.backend),
     files: new OpfsFiles(),
+    pickers: browserPickers,
+    gallery: browserGallerySaver,
   };
 }
 

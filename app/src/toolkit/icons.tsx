@@ -1,13 +1,21 @@
+import add_a_photo from "@material-design-icons/svg/filled/add_a_photo.svg?raw";
 import arrow_back from "@material-design-icons/svg/filled/arrow_back.svg?raw";
+import attach_file from "@material-design-icons/svg/filled/attach_file.svg?raw";
 import close from "@material-design-icons/svg/filled/close.svg?raw";
+import cloud_upload from "@material-design-icons/svg/filled/cloud_upload.svg?raw";
+import download from "@material-design-icons/svg/filled/download.svg?raw";
 import error from "@material-design-icons/svg/filled/error.svg?raw";
 import menu from "@material-design-icons/svg/filled/menu.svg?raw";
 import { css } from "./theme";
 
 /** Material icons by name; only the names listed here are shipped. Add a line to use another. */
 const icons = {
+  add_a_photo,
   arrow_back,
+  attach_file,
   close,
+  cloud_upload,
+  download,
   error,
   menu,
 } satisfies Record<string, string>;
