@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
+import type { ComponentType } from "react";
 import { beforeEach, describe, expect, it } from "vitest";
 import { installPlatform } from "../platform";
 import { collectLog } from "../platform/log";
@@ -14,7 +15,7 @@ beforeEach(() => {
   installPlatform({ adClient: ads });
 });
 
-async function open(C: () => React.ReactNode) {
+async function open(C: ComponentType<object>) {
   render(<AppRoot home={() => <C />} />);
   await act(async () => flush(20));
   await screen.findAllByRole("heading");
