@@ -47,7 +47,6 @@ export function Icon({
       role={label ? "img" : undefined}
       aria-label={label}
       aria-hidden={label ? undefined : true}
-      // biome-ignore lint/security/noDangerouslySetInnerHtml: static SVG bundled with the app
       dangerouslySetInnerHTML={{ __html: inner(icons[name]) }}
     />
   );

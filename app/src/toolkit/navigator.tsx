@@ -4,7 +4,6 @@ import {
   type ReactNode,
   useContext,
   useEffect,
-  useMemo,
   useRef,
   useSyncExternalStore,
 } from "react";
@@ -322,9 +321,4 @@ function useBrowserBack(root: NavigatorController | null) {
     window.addEventListener("popstate", onPop);
     return () => window.removeEventListener("popstate", onPop);
   }, [root]);
-}
-
-export function useMemoOnce<T>(make: () => T): T {
-  // biome-ignore lint/correctness/useExhaustiveDependencies: made once per mount by design
-  return useMemo(make, []);
 }
