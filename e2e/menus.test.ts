@@ -1,5 +1,5 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, expect, inject, it } from "vitest";
+import type { Browser, Locator, Page } from "playwright-core";
+import { afterAll, beforeAll, expect, inject, it, type TestContext } from "vitest";
 import { launch, phone, screenshot } from "./browser.ts";
 
 let browser: Browser;
@@ -24,6 +24,17 @@ async function closeAd(page: Page) {
   if (await close.isVisible()) await close.click();
 }
 
+/** Skips the test, with the reason, when the entry point does not appear: another issue builds it. */
+async function entryOrSkip(ctx: TestContext, page: Page, entry: Locator, reason: string) {
+  const present = await entry
+    .waitFor({ timeout: 10000 })
+    .then(() => true)
+    .catch(() => false);
+  if (present) return;
+  await page.context().close();
+  ctx.skip(reason);
+}
+
 const button = (page: Page, name: string) => page.getByRole("button", { name, exact: true });
 
 async function chooserShown(page: Page, labels: string[]) {
@@ -34,16 +45,13 @@ const FACULTIES = ["Health", "Engineering", "Other"];
 
 it("each section tile reaches its chooser, and Notes, Engineering, Civil, Second Semester reach the list", async (ctx) => {
   const page = await signedIn();
-  const tile = page.getByText("Notes", { exact: true });
-  const present = await tile
-    .first()
-    .waitFor({ timeout: 10000 })
-    .then(() => true)
-    .catch(() => false);
-  if (!present) {
-    await page.context().close();
-    ctx.skip("the signed-in dashboard has no Notes tile yet (built by the dashboards issue)");
-  }
+  const tile = page.getByText("Notes", { exact: true }).first();
+  await entryOrSkip(
+    ctx,
+    page,
+    tile,
+    "the signed-in dashboard has no Notes tile yet (built by the dashboards issue)",
+  );
 
   const tiles: Array<[string, string, string[]]> = [
     ["Notes", "Notes", FACULTIES],
@@ -85,14 +93,7 @@ it("each section tile reaches its chooser, and Notes, Engineering, Civil, Second
 it("the three drawer sections show their chooser under the drawer home's app bar", async (ctx) => {
   const page = await signedIn();
   const open = page.getByRole("button", { name: "Open navigation menu" });
-  const present = await open
-    .waitFor({ timeout: 10000 })
-    .then(() => true)
-    .catch(() => false);
-  if (!present) {
-    await page.context().close();
-    ctx.skip("the drawer home is not built yet (built by the dashboards issue)");
-  }
+  await entryOrSkip(ctx, page, open, "the drawer home is not built yet (built by the dashboards issue)");
   for (const entry of ["Notes", "Solution Set", "Old Is Gold"]) {
     await open.click();
     await page.getByText(entry, { exact: true }).click();

@@ -241,19 +241,7 @@ export const menuTree = {
   ),
   Engoldisgoldsec: faculty(
     "B",
-    [
-      "Civil",
-      "Computer",
-      "IT",
-      "Electrical",
-      "Electronic",
-      "Auto Mobile",
-      "Ref & AC",
-      "Geometry",
-      "Mechatronics",
-      "Hydropower",
-      "Architecture",
-    ],
+    [...ENG.slice(0, 7), "Geometry", "Mechatronics", "Hydropower", "Architecture"],
     [
       page("COldIsGold"),
       page("CEoldisgoldsec"),
