@@ -96,7 +96,7 @@ it("the three drawer sections show their chooser under the drawer home's app bar
   await entryOrSkip(ctx, page, open, "the drawer home is not built yet (built by the dashboards issue)");
   for (const entry of ["Notes", "Solution Set", "Old Is Gold"]) {
     await open.click();
-    await page.getByText(entry, { exact: true }).click();
+    await page.locator(".scaffold-drawer").getByText(entry, { exact: true }).click();
     await chooserShown(page, FACULTIES);
   }
   await button(page, "Engineering").click();
