@@ -1,11 +1,10 @@
-import { useEffect, useRef, useState } from "react";
+import { useRef, useState } from "react";
 import { platform } from "../platform";
 import { debugLog } from "../platform/log";
 import { settings } from "../settings";
-import { Nav, SkipNav } from "../shell/Nav";
-import { AlertDialog, showDialog } from "../toolkit/dialogs";
+import { SkipNav } from "../shell/Nav";
+import { showDialog } from "../toolkit/dialogs";
 import { Icon, type IconName } from "../toolkit/icons";
-import { useMessenger } from "../toolkit/messenger";
 import { useNavigator } from "../toolkit/navigator";
 import { css, useTheme } from "../toolkit/theme";
 import { signInAndRemember } from "./accountFlows";
@@ -14,15 +13,17 @@ import {
   AuthPage,
   authBackground,
   EmailField,
+  OkDialog,
   PasswordField,
   PromptLink,
   ThinDivider,
+  useAccountSubmit,
   WideButton,
 } from "./authParts";
 import { Form, type FormHandle, TextEditingController, TextFormField } from "./form";
 import { RegisterPage } from "./RegisterPage";
 import { AuthService } from "./services";
-import { nextScreen, nextScreenReplace, outlinedInputDecoration, red, showSnackbar } from "./widgets";
+import { nextScreen, outlinedInputDecoration } from "./widgets";
 
 const contacts: Array<{ icon: IconName; size: number; label: string; url: () => string }> = [
   { icon: "language", size: 32, label: "Social network", url: () => settings.contactLinks.socialProfile },
@@ -36,32 +37,13 @@ export function LoginPage() {
   const resetEmailController = useRef(new TextEditingController()).current;
   const [typedEmail, setTypedEmail] = useState("");
   const [typedPassword, setTypedPassword] = useState("");
-  const [isLoading, setIsLoading] = useState(false);
+  const { isLoading, submit } = useAccountSubmit(formKey);
   const authService = useRef(new AuthService()).current;
   const [passwordHidden, setPasswordHidden] = useState(true);
 
   const nav = useNavigator();
-  const showBar = useMessenger();
-  const live = useRef(true);
-  useEffect(() => {
-    live.current = true;
-    return () => {
-      live.current = false;
-    };
-  }, []);
 
-  const login = async () => {
-    if (!formKey.current?.validate()) return;
-    setIsLoading(true);
-    const outcome = await signInAndRemember(authService, typedEmail, typedPassword);
-    if (!live.current) return;
-    if (outcome.ok) {
-      nextScreenReplace(nav, () => <Nav />);
-      return;
-    }
-    showSnackbar(showBar, red, outcome.message);
-    setIsLoading(false);
-  };
+  const login = () => submit(() => signInAndRemember(authService, typedEmail, typedPassword));
 
   const _bottomSheet = () => {
     void nav.push(() => <PasswordResetSheet controller={resetEmailController} />, {
@@ -92,7 +74,7 @@ export function LoginPage() {
           autoComplete="current-password"
         />
         <div className="auth-right">
-          <button type="button" className="auth-forgot" onClick={_bottomSheet}>
+          <button type="button" className="auth-link" onClick={_bottomSheet}>
             Forgot password?
           </button>
         </div>
@@ -161,26 +143,17 @@ function PasswordResetSheet({ controller }: { controller: TextEditingController 
 /** Confirms a sent reset mail; "OK" opens a new login screen above it. */
 function ResetSentDialog() {
   const nav = useNavigator();
-  const theme = useTheme();
   return (
-    <AlertDialog
+    <OkDialog
       className="reset-sent"
+      raised
       content={
         <>
           <img src="/assets/images/tick.png" alt="" width={48} height={84} className="reset-sent-icon" />
           <p>Password rest request was sent sucessfully, Please check your email to reset your password..</p>
         </>
       }
-      actions={
-        <button
-          type="button"
-          className="raised-button"
-          style={{ backgroundColor: css(theme.primary) }}
-          onClick={() => void nextScreen(nav, () => <LoginPage />)}
-        >
-          OK
-        </button>
-      }
+      onOk={() => void nextScreen(nav, () => <LoginPage />)}
     />
   );
 }

@@ -1,34 +1,34 @@
-import { useEffect, useRef, useState } from "react";
-import { Nav } from "../shell/Nav";
-import { AlertDialog, showDialog, useCloseRoute } from "../toolkit/dialogs";
-import { useMessenger } from "../toolkit/messenger";
+import { useRef, useState } from "react";
+import { showDialog, useCloseRoute } from "../toolkit/dialogs";
 import { useNavigator } from "../toolkit/navigator";
-import { css, useTheme } from "../toolkit/theme";
+import { useTheme } from "../toolkit/theme";
 import { registerAndRemember } from "./accountFlows";
 import {
   AuthHeading,
   AuthPage,
   authFieldDecoration,
   EmailField,
+  OkDialog,
   PasswordField,
   PromptLink,
   ThinDivider,
+  useAccountSubmit,
   WideButton,
 } from "./authParts";
 import { checkFullName } from "./checks";
 import { Form, type FormHandle, TextFormField } from "./form";
 import { LoginPage } from "./LoginPage";
 import { AuthService } from "./services";
-import { nextScreen, nextScreenReplace, red, showSnackbar } from "./widgets";
+import { nextScreen } from "./widgets";
 
 export const noticeText =
   "याे एप्स Pelmoकाे विद्यार्थीहरू लाई नि:शुल्क नोट्स हरू प्रदान गर्न लाई बनाइए को ले हामी यो एप्स मा धेरै जसो Notes,Solutions Sets,Questions हरू वेबसाइट र दाईहरू संग मागे र यो एप्स मा राखे छम यदि कसैलाई नोट्स हरु प्रति केही गुनासो छ भने Please हमलाई Email गर्नु होस with proof \nधन्यवाद !";
 
 /** The registration screen. */
 export function RegisterPage() {
-  const [isLoading, setIsLoading] = useState(false);
   const [termsAccepted, setTermsAccepted] = useState(false);
   const formKey = useRef<FormHandle>(null);
+  const { isLoading, submit } = useAccountSubmit(formKey);
   const [typedEmail, setTypedEmail] = useState("");
   const [typedPassword, setTypedPassword] = useState("");
   const [typedFullName, setTypedFullName] = useState("");
@@ -37,27 +37,9 @@ export function RegisterPage() {
 
   const theme = useTheme();
   const nav = useNavigator();
-  const showBar = useMessenger();
-  const live = useRef(true);
-  useEffect(() => {
-    live.current = true;
-    return () => {
-      live.current = false;
-    };
-  }, []);
 
-  const register = async () => {
-    if (!formKey.current?.validate()) return;
-    setIsLoading(true);
-    const outcome = await registerAndRemember(authService, typedFullName, typedEmail, typedPassword);
-    if (!live.current) return;
-    if (outcome.ok) {
-      nextScreenReplace(nav, () => <Nav />);
-      return;
-    }
-    showSnackbar(showBar, red, outcome.message);
-    setIsLoading(false);
-  };
+  const register = () =>
+    submit(() => registerAndRemember(authService, typedFullName, typedEmail, typedPassword));
 
   const toggleTerms = () => {
     const value = !termsAccepted;
@@ -108,21 +90,7 @@ export function RegisterPage() {
 
 function NoticeDialog() {
   const close = useCloseRoute();
-  const theme = useTheme();
   return (
-    <AlertDialog
-      title="Notice"
-      content={<p className="notice-text">{noticeText}</p>}
-      actions={
-        <button
-          type="button"
-          className="text-button"
-          style={{ color: css(theme.primary) }}
-          onClick={() => close()}
-        >
-          OK
-        </button>
-      }
-    />
+    <OkDialog title="Notice" content={<p className="notice-text">{noticeText}</p>} onOk={() => close()} />
   );
 }

@@ -17,6 +17,22 @@ export const accountTexts = {
 
 const fail = (message: string): AccountOutcome => ({ ok: false, message });
 
+/** Runs a sign-in or registration request: true, the service's text, or our own text on other errors. */
+async function ask(
+  request: () => Promise<true | string>,
+  failed: string,
+  refused: string,
+): Promise<AccountOutcome> {
+  try {
+    const result = await request();
+    if (result === true) return { ok: true };
+    return fail(typeof result === "string" && result ? result : refused);
+  } catch (e) {
+    debugLog(String(e));
+    return fail(failed);
+  }
+}
+
 /** Stores the sign-in flag, the e-mail and the name, in this order. */
 async function remember(email: string, name: string): Promise<AccountOutcome> {
   try {
@@ -80,14 +96,10 @@ export async function registerAndRemember(
   email: string,
   password: string,
 ): Promise<AccountOutcome> {
-  let result: true | string;
-  try {
-    result = await authService.registerUserWithEmailandPassword(fullName, email, password);
-  } catch (e) {
-    debugLog(String(e));
-    return fail(accountTexts.registerFailed);
-  }
-  if (result !== true)
-    return fail(typeof result === "string" && result ? result : accountTexts.registerRefused);
-  return remember(email, fullName);
+  const registered = await ask(
+    () => authService.registerUserWithEmailandPassword(fullName, email, password),
+    accountTexts.registerFailed,
+    accountTexts.registerRefused,
+  );
+  return registered.ok ? remember(email, fullName) : registered;
 }

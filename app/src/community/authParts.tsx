@@ -1,11 +1,23 @@
-import type { ReactNode } from "react";
+import { type ReactNode, type RefObject, useEffect, useRef, useState } from "react";
+import { Nav } from "../shell/Nav";
+import { AlertDialog } from "../toolkit/dialogs";
 import { Icon } from "../toolkit/icons";
 import { Spinner } from "../toolkit/loaders";
+import { useMessenger } from "../toolkit/messenger";
+import { useNavigator } from "../toolkit/navigator";
 import { Scaffold } from "../toolkit/scaffold";
 import { css, useTheme } from "../toolkit/theme";
+import type { AccountOutcome } from "./accountFlows";
 import { checkEmail, checkPassword } from "./checks";
-import { TextFormField } from "./form";
-import { type InputDecoration, type OutlineBorder, redAccent } from "./widgets";
+import { type FormHandle, TextFormField } from "./form";
+import {
+  type InputDecoration,
+  nextScreenReplace,
+  type OutlineBorder,
+  red,
+  redAccent,
+  showSnackbar,
+} from "./widgets";
 
 export const authBackground = 0xff81c784;
 const linkColour = 0xff8a185a;
@@ -162,4 +174,69 @@ export function PromptLink({
 
 export function ThinDivider() {
   return <hr className="auth-divider" />;
+}
+
+/**
+ * The submit of the login and registration forms: checks the form, shows the spinner while the request
+ * runs, then puts `Nav` in the screen's place or shows the failure in a red bar and the form again.
+ * An answer that arrives after the screen has closed is dropped.
+ */
+export function useAccountSubmit(formKey: RefObject<FormHandle | null>) {
+  const [isLoading, setIsLoading] = useState(false);
+  const nav = useNavigator();
+  const showBar = useMessenger();
+  const live = useRef(true);
+  useEffect(() => {
+    live.current = true;
+    return () => {
+      live.current = false;
+    };
+  }, []);
+  const submit = async (request: () => Promise<AccountOutcome>) => {
+    if (!formKey.current?.validate()) return;
+    setIsLoading(true);
+    const outcome = await request();
+    if (!live.current) return;
+    if (outcome.ok) {
+      nextScreenReplace(nav, () => <Nav />);
+      return;
+    }
+    showSnackbar(showBar, red, outcome.message);
+    setIsLoading(false);
+  };
+  return { isLoading, submit };
+}
+
+/** A dialog with one "OK" button in the theme's primary colour: raised (filled) or a text button. */
+export function OkDialog({
+  title,
+  content,
+  className,
+  raised = false,
+  onOk,
+}: {
+  title?: string;
+  content: ReactNode;
+  className?: string;
+  raised?: boolean;
+  onOk: () => void;
+}) {
+  const theme = useTheme();
+  return (
+    <AlertDialog
+      title={title}
+      className={className}
+      content={content}
+      actions={
+        <button
+          type="button"
+          className={raised ? "raised-button" : "text-button"}
+          style={raised ? { backgroundColor: css(theme.primary) } : { color: css(theme.primary) }}
+          onClick={onOk}
+        >
+          OK
+        </button>
+      }
+    />
+  );
 }
