@@ -62,6 +62,9 @@ describe("login form checks", () => {
     const u = user();
     const field = page().getByLabelText("Password");
     expect(field).toHaveAttribute("type", "password");
+    expect(
+      page().getByRole("button", { name: "Show password" }).querySelector(".icon-visibility"),
+    ).not.toBeNull();
     await u.click(page().getByRole("button", { name: "Show password" }));
     expect(field).toHaveAttribute("type", "text");
     expect(
@@ -124,6 +127,29 @@ describe("signing in", () => {
     expect(backend.auth.currentUser).toBeNull();
     expect(stack("second")).toEqual(["LoginPage"]);
   });
+});
+
+it("an answer that arrives after the login screen was closed moves nobody", async () => {
+  let release!: () => void;
+  const gate = new Promise<void>((r) => {
+    release = r;
+  });
+  const signIn = backend.auth.signInWithEmailAndPassword.bind(backend.auth);
+  backend.auth.signInWithEmailAndPassword = async (e, p) => {
+    await gate;
+    return signIn(e, p);
+  };
+  await user().click(page().getByRole("button", { name: "Register here" }));
+  await user().click(page().getByRole("button", { name: "Login now" }));
+  expect(stack("second")).toEqual(["LoginPage", "RegisterPage", "LoginPage"]);
+  await tapLogin(await fill("ram@pelmo.np", "secret1"));
+  await back();
+  release();
+  await waitFor(() => expect(backend.auth.currentUser).not.toBeNull());
+  await act(async () => {
+    await new Promise((r) => setTimeout(r, 20));
+  });
+  expect(stack("second")).toEqual(["LoginPage", "RegisterPage"]);
 });
 
 describe("other ways out of the login screen", () => {

@@ -1,7 +1,7 @@
 import { useRef, useState } from "react";
 import { showDialog, useCloseRoute } from "../toolkit/dialogs";
 import { useNavigator } from "../toolkit/navigator";
-import { useTheme } from "../toolkit/theme";
+import { css, useTheme } from "../toolkit/theme";
 import { registerAndRemember } from "./accountFlows";
 import {
   AuthHeading,
@@ -67,7 +67,12 @@ export function RegisterPage() {
           autoComplete="new-password"
         />
         <label className="auth-terms">
-          <input type="checkbox" checked={termsAccepted} onChange={toggleTerms} />
+          <input
+            type="checkbox"
+            checked={termsAccepted}
+            onChange={toggleTerms}
+            style={{ accentColor: css(theme.primary) }}
+          />
           <span>I agree to the terms &amp; conditions</span>
         </label>
         <WideButton
