@@ -31,6 +31,20 @@ async function fill(email: string, password: string) {
   return u;
 }
 
+/** Holds the service's sign-in answers until the returned function is called. */
+function holdSignIn(): () => void {
+  let release!: () => void;
+  const gate = new Promise<void>((r) => {
+    release = r;
+  });
+  const signIn = backend.auth.signInWithEmailAndPassword.bind(backend.auth);
+  backend.auth.signInWithEmailAndPassword = async (e, p) => {
+    await gate;
+    return signIn(e, p);
+  };
+  return release;
+}
+
 async function tapLogin(u = user()) {
   await u.click(page().getByRole("button", { name: "Login" }));
 }
@@ -75,15 +89,7 @@ describe("login form checks", () => {
 
 describe("signing in", () => {
   it("a refused sign-in shows the service's text in red and the form again, fields empty", async () => {
-    let release!: () => void;
-    const gate = new Promise<void>((r) => {
-      release = r;
-    });
-    const signIn = backend.auth.signInWithEmailAndPassword.bind(backend.auth);
-    backend.auth.signInWithEmailAndPassword = async (e, p) => {
-      await gate;
-      return signIn(e, p);
-    };
+    const release = holdSignIn();
     const u = await fill("ram@pelmo.np", "wrong-password");
     await tapLogin(u);
     expect(page().getByRole("progressbar")).toHaveStyle({ borderTopColor: "rgb(56, 151, 230)" });
@@ -130,15 +136,7 @@ describe("signing in", () => {
 });
 
 it("an answer that arrives after the login screen was closed moves nobody", async () => {
-  let release!: () => void;
-  const gate = new Promise<void>((r) => {
-    release = r;
-  });
-  const signIn = backend.auth.signInWithEmailAndPassword.bind(backend.auth);
-  backend.auth.signInWithEmailAndPassword = async (e, p) => {
-    await gate;
-    return signIn(e, p);
-  };
+  const release = holdSignIn();
   await user().click(page().getByRole("button", { name: "Register here" }));
   await user().click(page().getByRole("button", { name: "Login now" }));
   expect(stack("second")).toEqual(["LoginPage", "RegisterPage", "LoginPage"]);
