@@ -20,6 +20,12 @@ export interface AppSettings {
   fileHost: string;
   /** Base address of the hosted services ("" = this origin). */
   backend: string;
+  /** Contact links of the login screen. */
+  contactLinks: {
+    socialProfile: string;
+    chatChannel: string;
+    messenger: string;
+  };
 }
 
 export const defaultSettings: AppSettings = {
@@ -34,6 +40,11 @@ export const defaultSettings: AppSettings = {
   },
   fileHost: "http://localhost:8081",
   backend: "",
+  contactLinks: {
+    socialProfile: "https://www.pelmonotes.example/social",
+    chatChannel: "https://www.pelmonotes.example/channel",
+    messenger: "https://www.pelmonotes.example/message",
+  },
 };
 
 type DeepPartial<T> = { [K in keyof T]?: T[K] extends object ? DeepPartial<T[K]> : T[K] };

@@ -33,3 +33,34 @@ export function showSnackbar(
     action: { label: "OK", onPressed: () => {}, textColor: 0xffffffff },
   });
 }
+
+/** One outline of a text field: 0xAARRGGBB colour, width and corner radius in logical pixels. */
+export interface OutlineBorder {
+  color: number;
+  width: number;
+  radius: number;
+}
+
+/** The look of a text field; states without a border of their own fall back to `border`. */
+export interface InputDecoration {
+  labelText?: string;
+  labelStyle?: { color?: number; fontWeight?: number };
+  hintText?: string;
+  hintColor?: number;
+  filled?: boolean;
+  fillColor?: number;
+  border?: OutlineBorder;
+  enabledBorder?: OutlineBorder;
+  focusedBorder?: OutlineBorder;
+  errorBorder?: OutlineBorder;
+}
+
+const resetOutline: OutlineBorder = { color: 0xffee7b64, width: 2, radius: 4 };
+
+/** The outlined field look of the password-reset sheet. */
+export const outlinedInputDecoration: InputDecoration = Object.freeze({
+  labelStyle: { color: 0xff000000, fontWeight: 300 },
+  enabledBorder: resetOutline,
+  focusedBorder: resetOutline,
+  errorBorder: resetOutline,
+});

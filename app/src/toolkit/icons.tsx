@@ -1,11 +1,19 @@
 import add_a_photo from "@material-design-icons/svg/filled/add_a_photo.svg?raw";
 import arrow_back from "@material-design-icons/svg/filled/arrow_back.svg?raw";
 import attach_file from "@material-design-icons/svg/filled/attach_file.svg?raw";
+import chat from "@material-design-icons/svg/filled/chat.svg?raw";
 import close from "@material-design-icons/svg/filled/close.svg?raw";
 import cloud_upload from "@material-design-icons/svg/filled/cloud_upload.svg?raw";
 import download from "@material-design-icons/svg/filled/download.svg?raw";
+import email from "@material-design-icons/svg/filled/email.svg?raw";
 import error from "@material-design-icons/svg/filled/error.svg?raw";
+import forum from "@material-design-icons/svg/filled/forum.svg?raw";
+import key from "@material-design-icons/svg/filled/key.svg?raw";
+import language from "@material-design-icons/svg/filled/language.svg?raw";
 import menu from "@material-design-icons/svg/filled/menu.svg?raw";
+import person from "@material-design-icons/svg/filled/person.svg?raw";
+import visibility from "@material-design-icons/svg/filled/visibility.svg?raw";
+import visibility_off from "@material-design-icons/svg/filled/visibility_off.svg?raw";
 import { css } from "./theme";
 
 /** Material icons by name; only the names listed here are shipped. Add a line to use another. */
@@ -13,11 +21,19 @@ const icons = {
   add_a_photo,
   arrow_back,
   attach_file,
+  chat,
   close,
   cloud_upload,
   download,
+  email,
   error,
+  forum,
+  key,
+  language,
   menu,
+  person,
+  visibility,
+  visibility_off,
 } satisfies Record<string, string>;
 
 export type IconName = keyof typeof icons;
