@@ -4,6 +4,7 @@ import { CustomAppBar } from "../shell/appbars";
 import { Spinner } from "../toolkit/loaders";
 import { useNavigator } from "../toolkit/navigator";
 import { Scaffold } from "../toolkit/scaffold";
+import { css, useTheme } from "../toolkit/theme";
 import { ResultPdfView } from "./ResultPdfView";
 import { levelCode, levelOptions, requestResultSheet, storeResultSheet } from "./result";
 import "./council.css";
@@ -30,6 +31,7 @@ function OutlinedField({
 /** The result checker: level, exam year, symbol number and date of birth, then "View PDF". */
 export function Checkresultsec() {
   const nav = useNavigator();
+  const theme = useTheme();
   const [isLoading, setIsLoading] = useState(false);
   const [selectedOption, setSelectedOption] = useState<string>("Diploma");
   const [examYearController, setExamYear] = useState("");
@@ -108,6 +110,7 @@ export function Checkresultsec() {
             />
             <button
               className="council-button result-submit"
+              style={{ backgroundColor: css(theme.primary) }}
               disabled={isLoading}
               aria-label={isLoading ? "Loading" : undefined}
               onClick={() => void downloadPDF()}

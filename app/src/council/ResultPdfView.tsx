@@ -7,6 +7,7 @@ import { PdfView } from "../platform/pdf";
 import { AlertDialog, showDialog, useCloseRoute } from "../toolkit/dialogs";
 import { type NavigatorController, useNavigator } from "../toolkit/navigator";
 import { AppBar, Scaffold } from "../toolkit/scaffold";
+import { css, useTheme } from "../toolkit/theme";
 import { CaptureController } from "./capture";
 import { saveImageToGallery } from "./result";
 import "./council.css";
@@ -48,6 +49,7 @@ export const showDownloadErrorAlert = (nav: NavigatorController) => showSaveAler
 /** Shows the result sheet at `pdfPath` and saves a picture of it to the gallery. */
 export function ResultPdfView({ pdfPath }: { pdfPath: string }) {
   const nav = useNavigator();
+  const theme = useTheme();
   const [captureController] = useState(() => new CaptureController());
   const [file, setFile] = useState<Blob | null>(null);
   const live = useRef(true);
@@ -91,7 +93,11 @@ export function ResultPdfView({ pdfPath }: { pdfPath: string }) {
             {file && <PdfView file={file} />}
           </div>
           <div style={{ height: 25 }} />
-          <button className="council-button" onClick={() => void downloadImage()}>
+          <button
+            className="council-button"
+            style={{ backgroundColor: css(theme.primary) }}
+            onClick={() => void downloadImage()}
+          >
             Download Image
           </button>
         </div>
