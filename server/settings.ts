@@ -23,8 +23,10 @@ export interface ServerSettings {
   /** Time and size caps of one request to the result server. */
   councilTimeoutMs: number;
   councilMaxBytes: number;
-  /** Requests to the result server per client and minute (result sheets and notices pages each). */
+  /** Result requests per client and minute. */
   gatewayRateLimit: number;
+  /** Requests to the notice board's origin per client and minute (pages and what they load). */
+  noticesRateLimit: number;
   /** Port of the notice board's own origin (0 = any free port). */
   noticesPort: number;
   app: AppSettings;
@@ -72,6 +74,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     councilTimeoutMs: int(env, "COUNCIL_TIMEOUT_MS", 15000, 100, 600000),
     councilMaxBytes: int(env, "COUNCIL_MAX_BYTES", 10 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
     gatewayRateLimit: int(env, "GATEWAY_RATE_LIMIT", 30, 1, 100000),
+    noticesRateLimit: int(env, "NOTICES_RATE_LIMIT", 300, 1, 100000),
     noticesPort: int(env, "NOTICES_PORT", 8082),
     app: mergeSettings(d, {
       webAddress: str(env, "WEB_ADDRESS", d.webAddress),

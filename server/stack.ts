@@ -56,7 +56,7 @@ export async function startStack(settings: ServerSettings, opts: { logger?: bool
       host: settings.host,
       port: settings.noticesPort,
       upstream: upstreamOf({ ...settings, ...council }),
-      rateLimit: settings.gatewayRateLimit,
+      rateLimit: settings.noticesRateLimit,
       logger: opts.logger,
     });
     closers.push(() => noticeBoard.close());
