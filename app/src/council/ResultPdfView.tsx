@@ -12,6 +12,9 @@ import { CaptureController } from "./capture";
 import { saveImageToGallery } from "./result";
 import "./council.css";
 
+/** The sheet fills the capture area: pages stacked, snapping, fitted to the width. */
+const sheetView = (file: Blob) => ({ file, height: 460, snapPages: true, fitWidth: true });
+
 let bad: BannerAd | undefined;
 
 /** The result viewers' one banner: made when first read, then kept for the run. */
@@ -90,7 +93,7 @@ export function ResultPdfView({ pdfPath }: { pdfPath: string }) {
       body={
         <div className="result-view" data-screen="ResultPdfView">
           <div className="result-capture" ref={captureController.bind}>
-            {file && <PdfView file={file} />}
+            {file && <PdfView {...sheetView(file)} />}
           </div>
           <div style={{ height: 25 }} />
           <button
