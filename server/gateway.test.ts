@@ -19,6 +19,7 @@ import {
   resultPath,
   startNoticeBoard,
   type Upstream,
+  withHideScript,
 } from "./gateway.ts";
 import { testServer } from "./test-helpers.ts";
 
@@ -291,6 +292,18 @@ describe("notice board origin", () => {
   ])("localises $html", ({ html, out }) => {
     expect(localiseLinks(html, { host: "council.example", port: 5580 })).toBe(out);
   });
+});
+
+it.each([
+  {
+    html: "<!doctype html><html><head><title>t</title></HEAD><body></body></html>",
+    at: "<title>t</title>|</HEAD>",
+  },
+  { html: "<!doctype html><p>no head</p>", at: "<p>no head</p>|" },
+  { html: "", at: "|" },
+])("adds the hiding script to $html", ({ html, at }) => {
+  const tag = `<script src="${HIDE_SCRIPT_PATH}"></script>`;
+  expect(withHideScript(html)).toBe(html.replace(at.replace("|", ""), at.replace("|", tag)));
 });
 
 describe("stand-in council host", () => {

@@ -216,11 +216,11 @@ export function localiseLinks(text: string, up: Pick<Upstream, "host" | "port">)
   return text.replace(re, "/");
 }
 
-/** Adds the hiding script to a page, in its head when it has one. */
+/** Adds the hiding script to a page: at the end of its head, or at its very end (never before a doctype). */
 export function withHideScript(html: string): string {
   const tag = `<script src="${HIDE_SCRIPT_PATH}"></script>`;
   const m = /<\/head\s*>/i.exec(html);
-  return m ? `${html.slice(0, m.index)}${tag}${html.slice(m.index)}` : `${tag}${html}`;
+  return m ? `${html.slice(0, m.index)}${tag}${html.slice(m.index)}` : `${html}${tag}`;
 }
 
 const PASSED_HEADERS = ["content-type", "cache-control", "etag", "last-modified", "expires"];

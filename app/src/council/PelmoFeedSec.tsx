@@ -25,7 +25,7 @@ export function Homeresult() {
         <iframe
           title="Notice Board"
           src={src}
-          sandbox="allow-scripts allow-same-origin allow-forms allow-popups"
+          sandbox="allow-scripts allow-same-origin allow-forms allow-popups allow-popups-to-escape-sandbox"
           referrerPolicy="no-referrer"
         />
       )}
