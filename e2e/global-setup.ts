@@ -10,6 +10,8 @@ declare module "vitest" {
   export interface ProvidedContext {
     appUrl: string;
     fileHostUrl: string;
+    councilUrl: string;
+    noticesUrl: string;
   }
 }
 
@@ -24,12 +26,16 @@ export async function setup(project: TestProject) {
     ...process.env,
     PORT: "0",
     FILE_HOST_PORT: "0",
+    COUNCIL_PORT: "0",
+    NOTICES_PORT: "0",
     DATA_DIR: dataDir,
     HOST: "127.0.0.1",
   });
   stack = await startStack(settings);
   project.provide("appUrl", stack.appUrl);
   project.provide("fileHostUrl", stack.fileHostUrl);
+  project.provide("councilUrl", stack.councilUrl);
+  project.provide("noticesUrl", stack.noticesUrl);
 }
 
 export async function teardown() {

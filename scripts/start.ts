@@ -8,6 +8,7 @@ try {
   const stack = await startStack(settings, { logger: true });
   console.log(`Pelmo Notes: ${stack.appUrl}`);
   console.log(`File host stand-in: ${stack.fileHostUrl}`);
+  console.log(`Council server: ${stack.councilUrl}, notice board: ${stack.noticesUrl}`);
   console.log(`Data folder: ${settings.dataDir}`);
   const stop = () => {
     void stack.close().then(() => process.exit(0));

@@ -4,6 +4,7 @@ import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance } from "fastify";
 import type { AppSettings } from "../app/src/settings.ts";
 import { type AdRequestRecord, registerAds } from "./ads.ts";
+import { registerGateway, upstreamOf } from "./gateway.ts";
 import type { ServerSettings } from "./settings.ts";
 
 export interface ServerHandle {
@@ -41,6 +42,7 @@ export async function buildServer(
   });
 
   registerAds(app, { fillRate: settings.adFillRate, records: adRequests });
+  registerGateway(app, upstreamOf(settings), { rateLimit: settings.gatewayRateLimit });
 
   await registerAppFiles(app, settings);
   return { app, adRequests };

@@ -13,6 +13,22 @@ export interface ServerSettings {
   adFillRate: number;
   /** Where the built app lives. */
   appDir: string;
+  /** Host name of the council's result server; empty = the stand-in, on `host`. */
+  councilHost: string;
+  /** Port of the result server (and of the stand-in; 0 = any free port). */
+  councilPort: number;
+  /** PEM file of the authority the result server's certificate must chain to; empty = the stand-in's
+   * authority when the stand-in runs, else the system's trusted authorities. */
+  councilCaFile: string;
+  /** Time and size caps of one request to the result server. */
+  councilTimeoutMs: number;
+  councilMaxBytes: number;
+  /** Result requests per client and minute. */
+  gatewayRateLimit: number;
+  /** Requests to the notice board's origin per client and minute (pages and what they load). */
+  noticesRateLimit: number;
+  /** Port of the notice board's own origin (0 = any free port). */
+  noticesPort: number;
   app: AppSettings;
 }
 
@@ -52,6 +68,14 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     fileHostUrl: str(env, "FILE_HOST_URL", ""),
     adFillRate: num(env, "AD_FILL_RATE", 1, 0, 1),
     appDir: path.resolve(str(env, "APP_DIR", "./dist/app")),
+    councilHost: str(env, "COUNCIL_HOST", ""),
+    councilPort: int(env, "COUNCIL_PORT", 5580),
+    councilCaFile: env.COUNCIL_CA_FILE ? path.resolve(env.COUNCIL_CA_FILE) : "",
+    councilTimeoutMs: int(env, "COUNCIL_TIMEOUT_MS", 15000, 100, 600000),
+    councilMaxBytes: int(env, "COUNCIL_MAX_BYTES", 10 * 1024 * 1024, 1024, 1024 * 1024 * 1024),
+    gatewayRateLimit: int(env, "GATEWAY_RATE_LIMIT", 30, 1, 100000),
+    noticesRateLimit: int(env, "NOTICES_RATE_LIMIT", 300, 1, 100000),
+    noticesPort: int(env, "NOTICES_PORT", 8082),
     app: mergeSettings(d, {
       webAddress: str(env, "WEB_ADDRESS", d.webAddress),
       noticeDocId: str(env, "NOTICE_DOC_ID", d.noticeDocId),

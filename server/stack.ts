@@ -1,12 +1,18 @@
 import fs from "node:fs";
 import type { AddressInfo } from "node:net";
+import { startCouncilHost } from "../hosts/council/server.ts";
 import { startFileHost } from "../hosts/filehost/server.ts";
 import { buildServer, type ServerHandle } from "./app.ts";
+import { startNoticeBoard, upstreamOf } from "./gateway.ts";
 import type { ServerSettings } from "./settings.ts";
 
 export interface Stack {
   appUrl: string;
   fileHostUrl: string;
+  /** The result server (the stand-in unless COUNCIL_HOST names one). */
+  councilUrl: string;
+  /** The notice board's own origin. */
+  noticesUrl: string;
   server: ServerHandle;
   close(): Promise<void>;
 }
@@ -27,7 +33,42 @@ export async function startStack(settings: ServerSettings, opts: { logger?: bool
       closers.push(() => fileHost.close());
       fileHostUrl = fileHost.url;
     }
-    const resolved: ServerSettings = { ...settings, app: { ...settings.app, fileHost: fileHostUrl } };
+    let council = {
+      councilHost: settings.councilHost,
+      councilPort: settings.councilPort,
+      councilCaFile: settings.councilCaFile,
+    };
+    if (!settings.councilHost) {
+      const host = await startCouncilHost({
+        host: settings.host,
+        port: settings.councilPort,
+        dataDir: settings.dataDir,
+      });
+      closers.push(() => host.close());
+      council = {
+        councilHost: host.host,
+        councilPort: host.port,
+        councilCaFile: settings.councilCaFile || host.caFile,
+      };
+    }
+    const councilUrl = `https://${council.councilHost}:${council.councilPort}`;
+    const noticeBoard = await startNoticeBoard({
+      host: settings.host,
+      port: settings.noticesPort,
+      upstream: upstreamOf({ ...settings, ...council }),
+      rateLimit: settings.noticesRateLimit,
+      logger: opts.logger,
+    });
+    closers.push(() => noticeBoard.close());
+    const resolved: ServerSettings = {
+      ...settings,
+      ...council,
+      app: {
+        ...settings.app,
+        fileHost: fileHostUrl,
+        council: { ...settings.app.council, noticesUrl: `${noticeBoard.url}/notices` },
+      },
+    };
     const server = await buildServer(resolved, opts);
     closers.push(() => server.app.close());
     await server.app.listen({ host: settings.host, port: settings.port });
@@ -35,6 +76,8 @@ export async function startStack(settings: ServerSettings, opts: { logger?: bool
     return {
       appUrl,
       fileHostUrl,
+      councilUrl,
+      noticesUrl: noticeBoard.url,
       server,
       async close() {
         for (const c of closers.reverse()) await c().catch(() => {});

@@ -26,6 +26,12 @@ export interface AppSettings {
     chatChannel: string;
     messenger: string;
   };
+  council: {
+    /** Where result sheets are requested: the gateway on our server. */
+    resultUrl: string;
+    /** The notices page on the notice board's own origin. */
+    noticesUrl: string;
+  };
 }
 
 export const defaultSettings: AppSettings = {
@@ -44,6 +50,10 @@ export const defaultSettings: AppSettings = {
     socialProfile: "https://www.pelmonotes.example/social",
     chatChannel: "https://www.pelmonotes.example/channel",
     messenger: "https://www.pelmonotes.example/message",
+  },
+  council: {
+    resultUrl: "/gateway/result",
+    noticesUrl: "http://localhost:8082/notices",
   },
 };
 
