@@ -1,17 +1,22 @@
 import add_a_photo from "@material-design-icons/svg/filled/add_a_photo.svg?raw";
 import arrow_back from "@material-design-icons/svg/filled/arrow_back.svg?raw";
 import attach_file from "@material-design-icons/svg/filled/attach_file.svg?raw";
+import cancel from "@material-design-icons/svg/filled/cancel.svg?raw";
 import chat from "@material-design-icons/svg/filled/chat.svg?raw";
 import close from "@material-design-icons/svg/filled/close.svg?raw";
 import cloud_upload from "@material-design-icons/svg/filled/cloud_upload.svg?raw";
+import done from "@material-design-icons/svg/filled/done.svg?raw";
 import download from "@material-design-icons/svg/filled/download.svg?raw";
 import email from "@material-design-icons/svg/filled/email.svg?raw";
 import error from "@material-design-icons/svg/filled/error.svg?raw";
+import exit_to_app from "@material-design-icons/svg/filled/exit_to_app.svg?raw";
 import forum from "@material-design-icons/svg/filled/forum.svg?raw";
+import info from "@material-design-icons/svg/filled/info.svg?raw";
 import key from "@material-design-icons/svg/filled/key.svg?raw";
 import language from "@material-design-icons/svg/filled/language.svg?raw";
 import menu from "@material-design-icons/svg/filled/menu.svg?raw";
 import person from "@material-design-icons/svg/filled/person.svg?raw";
+import send from "@material-design-icons/svg/filled/send.svg?raw";
 import visibility from "@material-design-icons/svg/filled/visibility.svg?raw";
 import visibility_off from "@material-design-icons/svg/filled/visibility_off.svg?raw";
 import { css } from "./theme";
@@ -34,6 +39,11 @@ const icons = {
   person,
   visibility,
   visibility_off,
+  cancel,
+  done,
+  exit_to_app,
+  info,
+  send,
 } satisfies Record<string, string>;
 
 export type IconName = keyof typeof icons;

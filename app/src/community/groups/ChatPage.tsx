@@ -1,0 +1,157 @@
+import { useEffect, useMemo, useRef, useState } from "react";
+import type { DocData } from "../../platform/backend/types";
+import { debugLog } from "../../platform/log";
+import { Icon } from "../../toolkit/icons";
+import { useMessenger } from "../../toolkit/messenger";
+import { useNavigator } from "../../toolkit/navigator";
+import { AppBar, Scaffold } from "../../toolkit/scaffold";
+import { css, useTheme } from "../../toolkit/theme";
+import { DatabaseService } from "../services";
+import { nextScreen, red, showSnackbar } from "../widgets";
+import { chatItems, chatMessage, formatSectionTime, isDelivered } from "./chat";
+import { GroupInfo } from "./GroupInfo";
+import "./groups.css";
+
+/** One group's messages, live and in time order under time sections, and the field to send one. */
+export function ChatPage({
+  groupId,
+  groupName,
+  userName,
+}: {
+  groupId: string;
+  groupName: string;
+  userName: string;
+}) {
+  const theme = useTheme();
+  const nav = useNavigator();
+  const showBar = useMessenger();
+  const [chats, setChats] = useState<DocData[] | undefined>();
+  const [admin, setAdmin] = useState("");
+  const [typed, setTyped] = useState("");
+  const live = useRef(false);
+  const latest = useRef<DocData[]>([]);
+
+  useEffect(() => {
+    live.current = true;
+    // getChatandAdmin: the live query and the admin read, neither waiting for the other.
+    const stop = new DatabaseService().getChats(groupId).onSnapshot(
+      (s) => {
+        if (!live.current) return;
+        latest.current = s.docs.map((d) => d.data());
+        setChats(latest.current);
+      },
+      (e) => debugLog(String(e)),
+    );
+    new DatabaseService().getGroupAdmin(groupId).then(
+      (a) => {
+        if (live.current) setAdmin(a);
+      },
+      (e) => debugLog(String(e)),
+    );
+    return () => {
+      live.current = false;
+      stop();
+    };
+  }, [groupId]);
+
+  const items = useMemo(() => (chats ? chatItems(chats, userName) : undefined), [chats, userName]);
+
+  const sendMessage = () => {
+    const text = typed;
+    const data = chatMessage(text, userName, Date.now());
+    if (!data) return;
+    setTyped("");
+    new DatabaseService().sendMessage(groupId, data).catch((e) => {
+      debugLog(String(e));
+      if (isDelivered(data, latest.current)) return;
+      // Give the text back so that nothing typed is lost.
+      if (live.current) setTyped((now) => (now === "" ? text : `${text} ${now}`));
+      showSnackbar(showBar, red, "Message not sent");
+    });
+  };
+
+  const chatMessages = () =>
+    items === undefined ? (
+      <div className="chat-empty" />
+    ) : (
+      <div className="chat-list" role="log">
+        {items.map((m, i) => (
+          <div key={i} className="chat-item">
+            {m.section && <TimeSection time={m.section} />}
+            <MessageTile sender={m.sender} message={m.message} sentByMe={m.sentByMe} />
+          </div>
+        ))}
+      </div>
+    );
+
+  return (
+    <Scaffold
+      appBar={
+        <AppBar
+          title={groupName}
+          actions={
+            <button
+              className="appbar-leading"
+              aria-label="Group info"
+              onClick={() =>
+                nextScreen(nav, () => (
+                  <GroupInfo groupId={groupId} groupName={groupName} admin={admin} userName={userName} />
+                ))
+              }
+            >
+              <Icon name="info" />
+            </button>
+          }
+        />
+      }
+      body={
+        <div data-screen="ChatPage" className="chat-body">
+          {chatMessages()}
+          <div className="chat-input">
+            <input
+              className="chat-field"
+              placeholder="Send a message..."
+              aria-label="Message"
+              value={typed}
+              onChange={(e) => setTyped(e.target.value)}
+            />
+            <button
+              className="chat-send"
+              aria-label="Send"
+              style={{ backgroundColor: css(theme.primary) }}
+              onClick={sendMessage}
+            >
+              <Icon name="send" color={0xffffffff} />
+            </button>
+          </div>
+        </div>
+      }
+    />
+  );
+}
+
+/** A message bubble: own messages on the right in the theme's colour, others' on the left in grey. */
+export function MessageTile({
+  sender,
+  message,
+  sentByMe,
+}: {
+  sender: string;
+  message: string;
+  sentByMe: boolean;
+}) {
+  const theme = useTheme();
+  return (
+    <div className={`message-row${sentByMe ? " message-mine" : ""}`}>
+      <div className="message-bubble" style={sentByMe ? { backgroundColor: css(theme.primary) } : undefined}>
+        <div className="message-sender">{sentByMe ? "You" : sender}</div>
+        <div className="message-text">{message}</div>
+      </div>
+    </div>
+  );
+}
+
+/** The heading of a time section: its start as "E HH:mm". */
+export function TimeSection({ time }: { time: Date }) {
+  return <div className="time-section">{formatSectionTime(time)}</div>;
+}

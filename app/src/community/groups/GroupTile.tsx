@@ -1,0 +1,94 @@
+import { useEffect, useRef, useState } from "react";
+import { debugLog } from "../../platform/log";
+import { useMessenger } from "../../toolkit/messenger";
+import { useNavigator } from "../../toolkit/navigator";
+import { css, useTheme } from "../../toolkit/theme";
+import { DatabaseService } from "../services";
+import { green, nextScreen, red, showSnackbar } from "../widgets";
+import { ChatPage } from "./ChatPage";
+import { currentUser, Initial, setMembership } from "./parts";
+import "./groups.css";
+
+/** One group of the list: whether the user has joined it, "Join Now", or the way into its chat. */
+export function GroupTile({
+  userName,
+  groupId,
+  groupName,
+}: {
+  userName: string;
+  groupId: string;
+  groupName: string;
+}) {
+  const theme = useTheme();
+  const nav = useNavigator();
+  const showBar = useMessenger();
+  const [user] = useState(currentUser);
+  const active = useRef(false);
+  const [joined, setJoined] = useState(false);
+  // The tile takes no tap while its lookup or a join is under way.
+  const [busy, setBusy] = useState(user !== null);
+
+  useEffect(() => {
+    active.current = true;
+    const joinedOrNot = async () => {
+      if (!user) return;
+      try {
+        const answer = await new DatabaseService({ uid: user.uid }).isUserJoined(groupName, groupId);
+        if (active.current) setJoined(answer);
+      } catch (e) {
+        debugLog(String(e));
+      } finally {
+        if (active.current) setBusy(false);
+      }
+    };
+    void joinedOrNot();
+    return () => {
+      active.current = false;
+    };
+  }, []);
+
+  const joinGroup = async () => {
+    if (!groupId || !userName || !groupName) {
+      debugLog("Error: groupId, userName, or groupName is empty or null.");
+      return;
+    }
+    if (!user) return;
+    setBusy(true);
+    try {
+      await setMembership(user.uid, true, groupId, userName, groupName);
+    } catch (e) {
+      debugLog(String(e));
+      if (active.current) setBusy(false);
+      return;
+    }
+    if (!active.current) return;
+    setBusy(false);
+    const now = !joined;
+    setJoined(now);
+    if (now) showSnackbar(showBar, green, "Successfully joined the group");
+    else showSnackbar(showBar, red, "Not joined the group");
+  };
+
+  const onTap = () => {
+    if (busy) return;
+    if (joined)
+      nextScreen(nav, () => <ChatPage groupId={groupId} groupName={groupName} userName={userName} />);
+    else void joinGroup();
+  };
+
+  return (
+    <div className="group-card">
+      <button className="group-tile" onClick={onTap} disabled={busy} aria-busy={busy || undefined}>
+        <Initial name={groupName} color={joined ? green : red} />
+        <span className="group-tile-title">{groupName}</span>
+        {joined ? (
+          <span className="group-tile-badge group-tile-joined">Joined</span>
+        ) : (
+          <span className="group-tile-badge" style={{ backgroundColor: css(theme.primary) }}>
+            Join Now
+          </span>
+        )}
+      </button>
+    </div>
+  );
+}
