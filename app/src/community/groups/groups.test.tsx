@@ -1,0 +1,363 @@
+import { act, fireEvent, render, screen, within } from "@testing-library/react";
+import type { ReactNode } from "react";
+import { beforeEach, describe, expect, it } from "vitest";
+import { installPlatform } from "../../platform";
+import type { Database } from "../../platform/backend/types";
+import { MemoryKeyValueStore } from "../../platform/kv";
+import { collectLog } from "../../platform/log";
+import { secondRootTheme } from "../../shell/start";
+import { FakeBackend } from "../../test/fakeBackend";
+import { flush } from "../../test/fakes";
+import type { NavigatorController } from "../../toolkit/navigator";
+import { useNavigator } from "../../toolkit/navigator";
+import { AppRoot } from "../../toolkit/root";
+import { css } from "../../toolkit/theme";
+import { ChatPage } from "./ChatPage";
+import { GroupHome } from "./GroupHome";
+import { GroupInfo } from "./GroupInfo";
+
+let backend: FakeBackend;
+let kv: MemoryKeyValueStore;
+let uid: string;
+const G = { groupId: "g1", groupName: "Civil 2080" };
+const groupEntry = "g1_Civil 2080";
+
+beforeEach(async () => {
+  backend = new FakeBackend();
+  kv = new MemoryKeyValueStore();
+  installPlatform({ backend, kv });
+  backend.db.seed("groups/g1", { ...G, admin: "u0_Ram_Thapa", members: ["u0_Ram_Thapa"] });
+  backend.db.seed("groups/g2", { groupId: "g2", groupName: "x", admin: "u0_Ram", members: [] });
+  uid = (await backend.auth.createUserWithEmailAndPassword("ann@x.io", "secret1", { fullName: "Ann" })).uid;
+  kv.raw("USERNAMEKEY", "Ann");
+});
+
+/** Both application roots, with the screen as the second root's home; the controllers for assertions. */
+function mount(screenEl: () => ReactNode) {
+  const navs: { first?: NavigatorController; second?: NavigatorController } = {};
+  const Grab = ({ slot, children }: { slot: "first" | "second"; children: ReactNode }) => {
+    navs[slot] = useNavigator();
+    return children;
+  };
+  render(
+    <AppRoot
+      name="first"
+      home={() => (
+        <Grab slot="first">
+          <AppRoot
+            name="second"
+            theme={secondRootTheme}
+            home={() => <Grab slot="second">{screenEl()}</Grab>}
+          />
+        </Grab>
+      )}
+    />,
+  );
+  return navs as Required<typeof navs>;
+}
+
+/** Lets the fake database's answers, and the reads they start, come in. */
+const settle = async () => {
+  // Separate act scopes, so that effects started by one answer run before the next round.
+  for (let i = 0; i < 4; i++)
+    await act(async () => {
+      await flush(10);
+      await new Promise((r) => setTimeout(r, 0));
+    });
+};
+
+/** Holds every read of a `users` document until the returned release is called. */
+function holdUserReads(): () => void {
+  let release!: () => void;
+  const gate = new Promise<void>((r) => {
+    release = r;
+  });
+  const db = backend.db;
+  const gated: Database = {
+    collection: (path) => {
+      const c = db.collection(path);
+      if (path !== "users") return c;
+      return Object.assign(Object.create(c), {
+        doc: (id?: string) => {
+          const ref = c.doc(id);
+          return Object.assign(Object.create(ref), { get: () => gate.then(() => ref.get()) });
+        },
+      });
+    },
+    doc: (path) => db.doc(path),
+    batch: () => db.batch(),
+  };
+  installPlatform({
+    backend: { auth: backend.auth, db: gated, storage: backend.storage, initialize: async () => {} },
+  });
+  return release;
+}
+const userGroups = () => backend.db.docs.get(`users/${uid}`)?.data.groups;
+const members = () => backend.db.docs.get("groups/g1")?.data.members;
+const tile = (name: string) => screen.getByText(name).closest("button")!;
+const listeners = () => (backend.db as unknown as { listeners: Set<unknown> }).listeners.size;
+
+describe("group list", () => {
+  it("lists every group with its joined state, in the second root's colour", async () => {
+    backend.db.seed(`users/${uid}`, { ...backend.db.docs.get(`users/${uid}`)!.data, groups: [groupEntry] });
+    mount(() => <GroupHome />);
+    expect(screen.getByRole("progressbar")).toBeInTheDocument();
+    await settle();
+    expect(screen.getByText("Groups").closest("header")).toHaveStyle({
+      backgroundColor: css(secondRootTheme.primary),
+    });
+    expect(within(tile("Civil 2080")).getByText("Joined")).toBeInTheDocument();
+    expect(within(tile("x")).getByText("Join Now")).toBeInTheDocument();
+    expect(within(tile("x")).getByText("X")).toBeInTheDocument();
+  });
+
+  it("an empty collection shows the app bar over an empty body", async () => {
+    backend.db.docs.delete("groups/g1");
+    backend.db.docs.delete("groups/g2");
+    mount(() => <GroupHome />);
+    await settle();
+    expect(screen.queryByRole("progressbar")).toBeNull();
+    expect(document.querySelector('[data-screen="GroupHome"]')?.textContent).toBe("");
+  });
+
+  it("joins on a tap once the lookup has answered, then opens the chat", async () => {
+    const release = holdUserReads();
+    mount(() => <GroupHome />);
+    await settle();
+    // While the lookup is under way the tile takes no tap: it could act on a state it does not know.
+    expect(tile("Civil 2080")).toBeDisabled();
+    fireEvent.click(tile("Civil 2080"));
+    await settle();
+    expect(backend.db.writes).toEqual([]);
+    release();
+    await settle();
+    fireEvent.click(tile("Civil 2080"));
+    expect(tile("Civil 2080")).toBeDisabled(); // no second toggle while the first runs
+    await settle();
+    expect(screen.getByText("Successfully joined the group")).toBeInTheDocument();
+    expect(within(tile("Civil 2080")).getByText("Joined")).toBeInTheDocument();
+    expect(userGroups()).toEqual([groupEntry]);
+    expect(members()).toEqual(["u0_Ram_Thapa", `${uid}_Ann`]);
+    fireEvent.click(tile("Civil 2080"));
+    await settle();
+    expect(document.querySelector('[data-screen="ChatPage"]')).not.toBeNull();
+  });
+
+  it("a join on a tile that shows a stale state never leaves the group", async () => {
+    mount(() => <GroupHome />);
+    await settle();
+    // Joined on another device after this tile looked up.
+    await act(() => backend.db.doc(`users/${uid}`).update({ groups: [groupEntry] }));
+    fireEvent.click(tile("Civil 2080"));
+    await settle();
+    expect(userGroups()).toEqual([groupEntry]);
+    expect(within(tile("Civil 2080")).getByText("Joined")).toBeInTheDocument();
+  });
+
+  it.each([
+    {
+      name: "a failed toggle keeps Join Now and shows no success",
+      before: () => {},
+      after: () => backend.db.failNext(),
+      log: /unavailable/,
+    },
+    {
+      name: "no stored user name stops with the log line",
+      before: () => kv.map.clear(),
+      after: () => {},
+      log: /^Error: groupId, userName, or groupName is empty or null\.$/,
+    },
+  ])("$name", async ({ before, after, log }) => {
+    const lines = collectLog();
+    before();
+    mount(() => <GroupHome />);
+    await settle();
+    after();
+    fireEvent.click(tile("Civil 2080"));
+    await settle();
+    lines.restore();
+    expect(within(tile("Civil 2080")).getByText("Join Now")).toBeInTheDocument();
+    expect(tile("Civil 2080")).toBeEnabled();
+    expect(screen.queryByText("Successfully joined the group")).toBeNull();
+    expect(userGroups()).toEqual([]);
+    expect(lines.lines.some((l) => log.test(l))).toBe(true);
+  });
+});
+
+describe("chat", () => {
+  const t0 = new Date(2026, 11, 21, 10, 0).getTime();
+  const seedMessage = (id: string, sender: string, message: string, time: number) =>
+    backend.db.seed(`groups/g1/messages/${id}`, { sender, message, time });
+
+  it("shows the messages live under time sections, own ones as You", async () => {
+    seedMessage("b", "Bob", "second", t0 + 3 * 60_000);
+    seedMessage("a", "Ann", "first", t0);
+    const navs = mount(() => <ChatPage {...G} userName="Ann" />);
+    const before = listeners();
+    await settle();
+    const list = screen.getByRole("log");
+    expect(list.textContent).toBe("Mon 10:00YoufirstBobsecond");
+    await act(() =>
+      backend.db
+        .collection("groups/g1/messages")
+        .add({ sender: "Bob", message: "late", time: t0 + 6 * 60_000 }),
+    );
+    await settle();
+    expect(screen.getByRole("log").textContent).toBe("Mon 10:00YoufirstBobsecondMon 10:06Boblate");
+    expect(screen.getByText("first").closest(".message-row")).toHaveClass("message-mine");
+    expect(screen.getByText("second").closest(".message-row")).not.toHaveClass("message-mine");
+    // Leaving the page ends its listener.
+    act(() => void navs.second.push(null));
+    act(() => navs.second.setHome(null));
+    await settle();
+    expect(listeners()).toBeLessThan(before);
+  });
+
+  it("sends the trimmed text with the page's user name and the device time; blank sends nothing", async () => {
+    mount(() => <ChatPage {...G} userName="Ann" />);
+    await settle();
+    const field = screen.getByPlaceholderText("Send a message...");
+    const messageWrites = () => backend.db.writes.filter(([, p]) => p.startsWith("groups/g1/messages/"));
+    fireEvent.change(field, { target: { value: "   " } });
+    fireEvent.click(screen.getByLabelText("Send"));
+    fireEvent.keyDown(field, { key: "Enter" });
+    await settle();
+    expect(messageWrites()).toEqual([]);
+    expect(field).toHaveValue("   ");
+
+    const before = Date.now();
+    fireEvent.change(field, { target: { value: "  hello  there " } });
+    fireEvent.click(screen.getByLabelText("Send"));
+    expect(field).toHaveValue("");
+    await settle();
+    const [[, , data]] = messageWrites();
+    expect(data).toMatchObject({ message: "hello  there", sender: "Ann" });
+    expect(data.time).toBeGreaterThanOrEqual(before);
+    expect(backend.db.docs.get("groups/g1")?.data).toMatchObject({
+      recentMessage: "hello  there",
+      recentMessageSender: "Ann",
+      recentMessageTime: String(data.time),
+    });
+    expect(screen.getByRole("log").textContent).toContain("Youhello  there");
+  });
+
+  it("a failed send gives the text back and says so", async () => {
+    mount(() => <ChatPage {...G} userName="Ann" />);
+    await settle();
+    const field = screen.getByPlaceholderText("Send a message...");
+    fireEvent.change(field, { target: { value: "lost?" } });
+    backend.db.failNext();
+    fireEvent.click(screen.getByLabelText("Send"));
+    await settle();
+    expect(field).toHaveValue("lost?");
+    expect(screen.getByText("Message not sent")).toBeInTheDocument();
+  });
+
+  it("hands the admin it read to the group info page", async () => {
+    mount(() => <ChatPage {...G} userName="Ann" />);
+    await settle();
+    fireEvent.click(screen.getByLabelText("Group info"));
+    await settle();
+    expect(screen.getByText("Admin : Ram_Thapa")).toBeInTheDocument();
+    expect(screen.getByText("Group : Civil 2080")).toBeInTheDocument();
+  });
+});
+
+describe("group info", () => {
+  const joinAnn = () =>
+    backend.db.seed(`users/${uid}`, { ...backend.db.docs.get(`users/${uid}`)!.data, groups: [groupEntry] });
+  const info = (admin = "u0_Ram_Thapa") => <GroupInfo {...G} admin={admin} userName="Ann" />;
+
+  it.each([
+    { name: "an empty list", members: [] },
+    { name: "null", members: null },
+    { name: "no field", members: undefined },
+  ])("members as $name show NO MEMBERS", async ({ members }) => {
+    backend.db.seed("groups/g1", { ...G, admin: "a", ...(members === undefined ? {} : { members }) });
+    mount(() => info("nobody"));
+    await settle();
+    expect(screen.getByText("NO MEMBERS")).toBeInTheDocument();
+    expect(screen.getByText("Admin : nobody")).toBeInTheDocument();
+  });
+
+  it("follows the group document live", async () => {
+    mount(() => info());
+    await settle();
+    expect(screen.getByText("Ram_Thapa")).toBeInTheDocument();
+    await act(() => backend.db.doc("groups/g1").update({ members: ["u0_Ram_Thapa", "u9_Sita"] }));
+    await settle();
+    expect(screen.getByText("Sita")).toBeInTheDocument();
+  });
+
+  it("cancel closes the dialog and changes nothing", async () => {
+    joinAnn();
+    const navs = mount(() => info());
+    await settle();
+    fireEvent.click(screen.getByLabelText("Leave group"));
+    expect(screen.getByRole("alertdialog")).toHaveTextContent("ExitAre you sure you exit the group?");
+    fireEvent.click(screen.getByTestId("modal-barrier"));
+    expect(screen.getByRole("alertdialog")).toBeInTheDocument();
+    fireEvent.click(screen.getByLabelText("Cancel"));
+    await settle();
+    expect(screen.queryByRole("alertdialog")).toBeNull();
+    expect(navs.first.routes).toHaveLength(1);
+    expect(userGroups()).toEqual([groupEntry]);
+  });
+
+  it("leaving removes both entries, then a new group list takes the dialog's place on the first root", async () => {
+    joinAnn();
+    await act(() => backend.db.doc("groups/g1").update({ members: ["u0_Ram_Thapa", `${uid}_Ann`] }));
+    const navs = mount(() => info());
+    await settle();
+    expect(screen.getByText("Ann")).toBeInTheDocument();
+    fireEvent.click(screen.getByLabelText("Leave group"));
+    fireEvent.click(screen.getByLabelText("Leave"));
+    await settle();
+    expect(userGroups()).toEqual([]);
+    expect(members()).toEqual(["u0_Ram_Thapa"]);
+    expect(navs.first.routes.map((r) => r.kind)).toEqual(["page", "page"]);
+    expect(screen.queryByRole("alertdialog")).toBeNull();
+    expect(navs.second.routes).toHaveLength(1); // the info page stays beneath
+    // The new list stands on the first root, without the second root's colour.
+    const bars = screen.getAllByText("Groups");
+    expect(bars[bars.length - 1].closest("header")).not.toHaveStyle({
+      backgroundColor: css(secondRootTheme.primary),
+    });
+  });
+
+  it("a failed leave stays on the page and says so", async () => {
+    joinAnn();
+    const navs = mount(() => info());
+    await settle();
+    fireEvent.click(screen.getByLabelText("Leave group"));
+    backend.db.failNext();
+    fireEvent.click(screen.getByLabelText("Leave"));
+    await settle();
+    expect(navs.first.routes).toHaveLength(1);
+    expect(screen.queryByRole("alertdialog")).toBeNull();
+    expect(screen.getByText("Could not leave the group. Try again.")).toBeInTheDocument();
+    expect(userGroups()).toEqual([groupEntry]);
+  });
+
+  it("a leave on a group already left elsewhere does not join it again", async () => {
+    mount(() => info());
+    await settle();
+    fireEvent.click(screen.getByLabelText("Leave group"));
+    fireEvent.click(screen.getByLabelText("Leave"));
+    await settle();
+    expect(userGroups()).toEqual([]);
+    expect(members()).toEqual(["u0_Ram_Thapa"]);
+  });
+
+  it("with nobody signed in: a spinner, and the done icon does nothing", async () => {
+    await backend.auth.signOut();
+    const navs = mount(() => info());
+    await settle();
+    expect(screen.getByRole("progressbar")).toBeInTheDocument();
+    fireEvent.click(screen.getByLabelText("Leave group"));
+    fireEvent.click(screen.getByLabelText("Leave"));
+    await settle();
+    expect(screen.getByRole("alertdialog")).toBeInTheDocument();
+    expect(navs.first.routes).toHaveLength(2);
+  });
+});
