@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import type { ReactNode } from "react";
-import { beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { installPlatform } from "../../platform";
 import type { Database } from "../../platform/backend/types";
 import { MemoryKeyValueStore } from "../../platform/kv";
@@ -22,7 +22,9 @@ let uid: string;
 const G = { groupId: "g1", groupName: "Civil 2080" };
 const groupEntry = "g1_Civil 2080";
 
+let quiet: ReturnType<typeof collectLog>;
 beforeEach(async () => {
+  quiet = collectLog();
   backend = new FakeBackend();
   kv = new MemoryKeyValueStore();
   installPlatform({ backend, kv });
@@ -31,6 +33,8 @@ beforeEach(async () => {
   uid = (await backend.auth.createUserWithEmailAndPassword("ann@x.io", "secret1", { fullName: "Ann" })).uid;
   kv.raw("USERNAMEKEY", "Ann");
 });
+
+afterEach(() => quiet.restore());
 
 /** Both application roots, with the screen as the second root's home; the controllers for assertions. */
 function mount(screenEl: () => ReactNode) {
