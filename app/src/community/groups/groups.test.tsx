@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { installPlatform } from "../../platform";
-import type { Database } from "../../platform/backend/types";
+import { type Database, DatabaseError, type DocumentSnapshot } from "../../platform/backend/types";
 import { MemoryKeyValueStore } from "../../platform/kv";
 import { collectLog } from "../../platform/log";
 import { secondRootTheme } from "../../shell/start";
@@ -70,21 +70,17 @@ const settle = async () => {
     });
 };
 
-/** Holds every read of a `users` document until the returned release is called. */
-function holdUserReads(): () => void {
-  let release!: () => void;
-  const gate = new Promise<void>((r) => {
-    release = r;
-  });
+/** Routes every read of a `users` document through `read`, which is given the real read. */
+function interceptUserReads(read: (real: () => Promise<DocumentSnapshot>) => Promise<DocumentSnapshot>) {
   const db = backend.db;
-  const gated: Database = {
+  const wrapped: Database = {
     collection: (path) => {
       const c = db.collection(path);
       if (path !== "users") return c;
       return Object.assign(Object.create(c), {
         doc: (id?: string) => {
           const ref = c.doc(id);
-          return Object.assign(Object.create(ref), { get: () => gate.then(() => ref.get()) });
+          return Object.assign(Object.create(ref), { get: () => read(() => ref.get()) });
         },
       });
     },
@@ -92,8 +88,17 @@ function holdUserReads(): () => void {
     batch: () => db.batch(),
   };
   installPlatform({
-    backend: { auth: backend.auth, db: gated, storage: backend.storage, initialize: async () => {} },
+    backend: { auth: backend.auth, db: wrapped, storage: backend.storage, initialize: async () => {} },
   });
+}
+
+/** Holds every read of a `users` document until the returned release is called. */
+function holdUserReads(): () => void {
+  let release!: () => void;
+  const gate = new Promise<void>((r) => {
+    release = r;
+  });
+  interceptUserReads((real) => gate.then(real));
   return release;
 }
 const userGroups = () => backend.db.docs.get(`users/${uid}`)?.data.groups;
@@ -152,6 +157,21 @@ describe("group list", () => {
     await settle();
     // Joined on another device after this tile looked up.
     await act(() => backend.db.doc(`users/${uid}`).update({ groups: [groupEntry] }));
+    fireEvent.click(tile("Civil 2080"));
+    await settle();
+    expect(userGroups()).toEqual([groupEntry]);
+    expect(within(tile("Civil 2080")).getByText("Joined")).toBeInTheDocument();
+  });
+
+  it("after a failed lookup the tile shows Join Now, and a tap still never leaves the group", async () => {
+    backend.db.seed(`users/${uid}`, { ...backend.db.docs.get(`users/${uid}`)!.data, groups: [groupEntry] });
+    let down = true;
+    interceptUserReads((real) => (down ? Promise.reject(new DatabaseError("unavailable", "down")) : real()));
+    mount(() => <GroupHome />);
+    await settle();
+    expect(within(tile("Civil 2080")).getByText("Join Now")).toBeInTheDocument();
+    expect(tile("Civil 2080")).toBeEnabled();
+    down = false;
     fireEvent.click(tile("Civil 2080"));
     await settle();
     expect(userGroups()).toEqual([groupEntry]);
