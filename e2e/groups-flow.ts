@@ -21,14 +21,21 @@ async function shows(l: Locator, timeout: number): Promise<boolean> {
     .catch(() => false);
 }
 
+/** Whether the screen shown is still the placeholder that only shows its name. */
+async function isPlaceholder(page: Page, name: string): Promise<boolean> {
+  const el = page.locator(`[data-screen="${name}"]`).filter({ visible: true }).first();
+  return (await el.count()) > 0 && (await el.textContent())?.trim() === name;
+}
+
 /** Registers a new account through the login screen, as a new user would, and opens the group list. */
 export async function registerAndOpenGroups(page: Page, appUrl: string, fullName: string, email: string) {
   await page.goto(appUrl);
   await page.locator('[data-screen="SplashScreen"]').waitFor({ state: "detached", timeout: 20000 });
-  if (!(await shows(visible(page, "Register here"), 5000)))
-    throw new ScreenMissing(
-      "the login screen has no registration path yet (placeholder screens in this build)",
-    );
+  if (!(await shows(visible(page, "Register here"), 5000))) {
+    if (await isPlaceholder(page, "LoginPage"))
+      throw new ScreenMissing("the login screen is still a placeholder in this build (no registration path)");
+    throw new Error('The login screen shows no "Register here"');
+  }
   await visible(page, "Register here").click();
   await field(page, "Enter your full name").fill(fullName);
   await field(page, "Email").fill(email);
@@ -36,10 +43,14 @@ export async function registerAndOpenGroups(page: Page, appUrl: string, fullName
   await visible(page, "I agree to the terms & conditions").click();
   await button(page, "OK").click();
   await button(page, "Register").click();
-  if (!(await shows(visible(page, "Let's Talk"), 15000)))
-    throw new ScreenMissing(
-      'the signed-in dashboard has no "Let\'s Talk" tile yet (placeholder shell in this build)',
+  if (!(await shows(visible(page, "Let's Talk"), 15000))) {
+    if (await isPlaceholder(page, "Nav"))
+      throw new ScreenMissing('the signed-in shell is still a placeholder in this build (no "Let\'s Talk")');
+    const bar = await page.locator(".snackbar").allTextContents();
+    throw new Error(
+      `Registration did not reach the signed-in dashboard${bar.length ? `: ${bar.join(" ")}` : ""}`,
     );
+  }
   await visible(page, "Let's Talk").click();
   await page.locator('[data-screen="GroupHome"] .group-tile').first().waitFor();
 }
