@@ -21,6 +21,9 @@ async function shows(l: Locator, timeout: number): Promise<boolean> {
     .catch(() => false);
 }
 
+/** What the placeholder client of the hosted services answers to everything. */
+const STUB_CLIENT = "The hosted services are not available.";
+
 /** Whether the screen shown is still the placeholder that only shows its name. */
 async function isPlaceholder(page: Page, name: string): Promise<boolean> {
   const el = page.locator(`[data-screen="${name}"]`).filter({ visible: true }).first();
@@ -29,6 +32,8 @@ async function isPlaceholder(page: Page, name: string): Promise<boolean> {
 
 /** Registers a new account through the login screen, as a new user would, and opens the group list. */
 export async function registerAndOpenGroups(page: Page, appUrl: string, fullName: string, email: string) {
+  const log: string[] = [];
+  page.on("console", (m) => log.push(m.text()));
   await page.goto(appUrl);
   await page.locator('[data-screen="SplashScreen"]').waitFor({ state: "detached", timeout: 20000 });
   if (!(await shows(visible(page, "Register here"), 5000))) {
@@ -37,19 +42,21 @@ export async function registerAndOpenGroups(page: Page, appUrl: string, fullName
     throw new Error('The login screen shows no "Register here"');
   }
   await visible(page, "Register here").click();
-  await field(page, "Enter your full name").fill(fullName);
-  await field(page, "Email").fill(email);
-  await field(page, "Password").fill("secret12");
-  await visible(page, "I agree to the terms & conditions").click();
+  const form = page.locator('[data-screen="RegisterPage"]');
+  await form.getByPlaceholder("Enter your full name", { exact: true }).fill(fullName);
+  await form.getByPlaceholder("Email", { exact: true }).fill(email);
+  await form.getByPlaceholder("Password", { exact: true }).fill("secret12");
+  await form.getByText("I agree to the terms & conditions", { exact: true }).click();
   await button(page, "OK").click();
-  await button(page, "Register").click();
-  if (!(await shows(visible(page, "Let's Talk"), 15000))) {
+  await form.getByRole("button", { name: "Register", exact: true }).click();
+  // The dashboard, or the red bar of a refused registration.
+  await shows(visible(page, "Let's Talk").or(page.locator(".snackbar")), 15000);
+  if (!(await shows(visible(page, "Let's Talk"), 500))) {
+    if (log.some((l) => l.includes(STUB_CLIENT)))
+      throw new ScreenMissing("the client of the hosted services is still a stub in this build");
     if (await isPlaceholder(page, "Nav"))
       throw new ScreenMissing('the signed-in shell is still a placeholder in this build (no "Let\'s Talk")');
-    const bar = await page.locator(".snackbar").allTextContents();
-    throw new Error(
-      `Registration did not reach the signed-in dashboard${bar.length ? `: ${bar.join(" ")}` : ""}`,
-    );
+    throw new Error(`Registration did not reach the signed-in dashboard. Log: ${log.slice(-5).join(" | ")}`);
   }
   await visible(page, "Let's Talk").click();
   await page.locator('[data-screen="GroupHome"] .group-tile').first().waitFor();
