@@ -1,4 +1,4 @@
-import type { Browser } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, inject, it } from "vitest";
 import { launch, phone, screenshot } from "./browser.ts";
 import {
@@ -16,6 +16,10 @@ beforeAll(async () => {
   browser = await launch();
 });
 afterAll(async () => browser?.close());
+
+/** A row of the member list. */
+const member = (page: Page, name: string) =>
+  page.locator(".member-name").filter({ hasText: new RegExp(`^${name}$`) });
 
 it("two new users chat live in one group; a member who leaves drops out of the list and the chat", async (ctx) => {
   const run = Math.random().toString(36).slice(2, 8);
@@ -46,14 +50,14 @@ it("two new users chat live in one group; a member who leaves drops out of the l
 
     // B watches the member list while A leaves.
     await button(b, "Group info").click();
-    await visible(b, nameA).waitFor();
-    await visible(b, nameB).waitFor();
+    await member(b, nameA).waitFor();
+    await member(b, nameB).waitFor();
     await button(a, "Group info").click();
     await button(a, "Leave group").click();
     await visible(a, "Are you sure you exit the group?").waitFor();
     await button(a, "Leave").click();
     await a.locator('[data-screen="GroupHome"]').filter({ visible: true }).waitFor();
-    await visible(b, nameA).waitFor({ state: "detached", timeout: 5000 });
+    await member(b, nameA).waitFor({ state: "detached", timeout: 5000 });
     await screenshot(b, "members-after-leave");
 
     // A is no member any more: what B sends now never reaches A's chat page, still on A's stack.
