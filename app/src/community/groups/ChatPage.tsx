@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState } from "react";
+import { memo, useEffect, useMemo, useRef, useState } from "react";
 import type { DocData } from "../../platform/backend/types";
 import { debugLog } from "../../platform/log";
 import { Icon } from "../../toolkit/icons";
@@ -130,8 +130,11 @@ export function ChatPage({
   );
 }
 
-/** A message bubble: own messages on the right in the theme's colour, others' on the left in grey. */
-export function MessageTile({
+/**
+ * A message bubble: own messages on the right in the theme's colour, others' on the left in grey. Drawn
+ * again only when its texts change, so a new snapshot of a long chat stays cheap.
+ */
+export const MessageTile = memo(function MessageTile({
   sender,
   message,
   sentByMe,
@@ -149,7 +152,7 @@ export function MessageTile({
       </div>
     </div>
   );
-}
+});
 
 /** The heading of a time section: its start as "E HH:mm". */
 export function TimeSection({ time }: { time: Date }) {
