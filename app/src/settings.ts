@@ -32,6 +32,21 @@ export interface AppSettings {
     /** The notices page on the notice board's own origin. */
     noticesUrl: string;
   };
+  /** The developer's card on the contacts page. */
+  developer: {
+    name: string;
+    intro: string;
+    /** A "mailto:" address. */
+    email: string;
+    social: string;
+    /** A "tel:" address. */
+    phone: string;
+    codeHost: string;
+  };
+  /** The notice page's two contact e-mail addresses and the person thanked there. */
+  noticePage: { email1: string; email2: string; thanked: string };
+  /** The privacy-policy web page. */
+  privacyPolicyUrl: string;
 }
 
 export const defaultSettings: AppSettings = {
@@ -55,6 +70,23 @@ export const defaultSettings: AppSettings = {
     resultUrl: "/gateway/result",
     noticesUrl: "http://localhost:8082/notices",
   },
+  developer: {
+    name: "Pelmo Developer",
+    intro:
+      "I am the founder of the Pelmo family of apps, a student keen on web and app development who publishes " +
+      "his work on a code-hosting site.\n\nFollow me on the social network and on the code-hosting site. " +
+      "Thank you!",
+    email: "mailto:developer@pelmonotes.example",
+    social: "https://social.example/pelmonotes",
+    phone: "tel:+10000000000",
+    codeHost: "https://code.example/pelmonotes",
+  },
+  noticePage: {
+    email1: "notes@pelmonotes.example",
+    email2: "help@pelmonotes.example",
+    thanked: "Pelmo Friend",
+  },
+  privacyPolicyUrl: "https://www.pelmonotes.example/privacy-policy",
 };
 
 type DeepPartial<T> = { [K in keyof T]?: T[K] extends object ? DeepPartial<T[K]> : T[K] };

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { installPlatform } from "../platform";
 import { MemoryKeyValueStore } from "../platform/kv";
 import { collectLog } from "../platform/log";
+import { FakeBackend } from "../test/fakeBackend";
 import { FakeAdClient } from "../test/fakes";
 import { AppBarWithAllClipper, MyCustomClipperForAppBar } from "./appbars";
 import { MyApp } from "./start";
@@ -11,7 +12,7 @@ let kv: MemoryKeyValueStore;
 beforeEach(() => {
   vi.useFakeTimers();
   kv = new MemoryKeyValueStore();
-  installPlatform({ kv, adClient: new FakeAdClient() });
+  installPlatform({ kv, adClient: new FakeAdClient(), backend: new FakeBackend() });
 });
 afterEach(() => vi.useRealTimers());
 

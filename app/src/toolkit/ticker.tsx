@@ -1,0 +1,89 @@
+import { type CSSProperties, useLayoutEffect, useRef } from "react";
+import { useMeasure } from "./measure";
+
+export interface TickerProps {
+  text: string;
+  style?: CSSProperties;
+  /** Empty space between two repetitions. */
+  blankSpace?: number;
+  /** Pixels per second. */
+  velocity?: number;
+  /** Pause after each pass, in milliseconds. */
+  pauseAfterRound?: number;
+  /** Ease-out deceleration before each pause, in milliseconds. */
+  decelerationDuration?: number;
+  /** Where the text starts, in from the leading edge. */
+  startPadding?: number;
+}
+
+/** Keyframes of one pass: linear run, ease-out stop, pause. `distance` is one repetition's width. */
+export function tickerKeyframes(
+  distance: number,
+  { velocity = 100, pauseAfterRound = 1000, decelerationDuration = 500 } = {},
+): { keyframes: Keyframe[]; duration: number } {
+  // An ease-out from speed v to rest covers about v·t/2.
+  const decelDistance = Math.min(distance, (velocity * decelerationDuration) / 2000);
+  const run = ((distance - decelDistance) / velocity) * 1000;
+  const duration = run + decelerationDuration + pauseAfterRound;
+  const keyframes: Keyframe[] = [
+    { transform: "translateX(0px)", offset: 0, easing: "linear" },
+    { transform: `translateX(${-(distance - decelDistance)}px)`, offset: run / duration, easing: "ease-out" },
+    { transform: `translateX(${-distance}px)`, offset: (run + decelerationDuration) / duration },
+    { transform: `translateX(${-distance}px)`, offset: 1 },
+  ];
+  return { keyframes, duration };
+}
+
+/** A line of text that scrolls horizontally without end, repeated to fill its box. */
+export function Ticker({
+  text,
+  style,
+  blankSpace = 20,
+  velocity = 100,
+  pauseAfterRound = 1000,
+  decelerationDuration = 500,
+  startPadding = 10,
+}: TickerProps) {
+  const [boxRef, box] = useMeasure<HTMLDivElement>();
+  const [itemRef, item] = useMeasure<HTMLSpanElement>();
+  const trackRef = useRef<HTMLDivElement>(null);
+  const distance = item.width;
+  const copies = distance > 0 ? Math.max(2, Math.ceil(box.width / distance) + 1) : 1;
+
+  useLayoutEffect(() => {
+    const track = trackRef.current;
+    if (!track || distance <= 0 || typeof track.animate !== "function") return;
+    const { keyframes, duration } = tickerKeyframes(distance, {
+      velocity,
+      pauseAfterRound,
+      decelerationDuration,
+    });
+    const anim = track.animate(keyframes, { duration, iterations: Number.POSITIVE_INFINITY });
+    return () => anim.cancel();
+  }, [distance, velocity, pauseAfterRound, decelerationDuration]);
+
+  return (
+    <div
+      ref={boxRef}
+      className="ticker"
+      style={{ overflow: "hidden", width: "100%", height: "100%", display: "flex", alignItems: "center" }}
+    >
+      <div
+        ref={trackRef}
+        className="ticker-track"
+        style={{ display: "flex", flex: "none", paddingLeft: startPadding, willChange: "transform" }}
+      >
+        {Array.from({ length: copies }, (_, i) => (
+          <span
+            key={i}
+            ref={i === 0 ? itemRef : undefined}
+            aria-hidden={i > 0 || undefined}
+            style={{ ...style, whiteSpace: "pre", flex: "none", paddingRight: blankSpace }}
+          >
+            {text}
+          </span>
+        ))}
+      </div>
+    </div>
+  );
+}
