@@ -1,7 +1,7 @@
 import { type ComponentType, type ReactNode, useEffect, useMemo, useRef, useState } from "react";
 import { HelperFunctions } from "../community/helper";
 import { LoginPage } from "../community/LoginPage";
-import { AuthService, DataController } from "../community/services";
+import { AuthController, AuthService, DataController } from "../community/services";
 import * as sections from "../menus/sections";
 import { platform } from "../platform";
 import { debugLog } from "../platform/log";
@@ -205,7 +205,7 @@ function LogoutDialog() {
     const authService = new AuthService();
     const before = await storedSignIn();
     await authService.signOut();
-    if (authService.authInstance.currentUser !== null) {
+    if (new AuthController().userId !== "") {
       debugLog("Sign-out failed: the hosted session is still open.");
       await HelperFunctions.saveUserLoggedInStatus(true).catch(() => false);
       if (before.email !== undefined) await HelperFunctions.saveUserEmailSF(before.email).catch(() => false);
