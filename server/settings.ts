@@ -85,6 +85,20 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
         bannerUnit: str(env, "AD_UNIT_BANNER", d.ads.bannerUnit),
         contentUrl: str(env, "AD_CONTENT_URL", d.ads.contentUrl),
       },
+      developer: {
+        name: str(env, "DEVELOPER_NAME", d.developer.name),
+        intro: str(env, "DEVELOPER_INTRO", d.developer.intro),
+        email: str(env, "DEVELOPER_EMAIL", d.developer.email),
+        social: str(env, "DEVELOPER_SOCIAL", d.developer.social),
+        phone: str(env, "DEVELOPER_PHONE", d.developer.phone),
+        codeHost: str(env, "DEVELOPER_CODE_HOST", d.developer.codeHost),
+      },
+      noticePage: {
+        email1: str(env, "NOTICE_EMAIL_1", d.noticePage.email1),
+        email2: str(env, "NOTICE_EMAIL_2", d.noticePage.email2),
+        thanked: str(env, "NOTICE_THANKED", d.noticePage.thanked),
+      },
+      privacyPolicyUrl: str(env, "PRIVACY_POLICY_URL", d.privacyPolicyUrl),
     }),
   };
 }

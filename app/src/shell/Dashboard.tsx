@@ -118,7 +118,7 @@ function makeDashboard(def: DashboardDef) {
           <div className="dash-ticker" data-testid="notice">
             <Ticker
               text={shownNotice}
-              style={{ fontFamily: "Abel", fontWeight: 700, color: css(0xac2b2a2a) }}
+              style={{ fontFamily: "Abel", fontWeight: 700, fontSize: 14, color: css(0xac2b2a2a) }}
             />
           </div>
           <div style={{ height: 20, flex: "none" }} />

@@ -7,6 +7,7 @@ import { collectLog } from "../platform/log";
 import { settings } from "../settings";
 import { FakeBackend } from "../test/fakeBackend";
 import { FakeAdClient } from "../test/fakes";
+import { useNavigator } from "../toolkit/navigator";
 import { AppRoot } from "../toolkit/root";
 import { css, defaultTheme } from "../toolkit/theme";
 import { DashboardSkipPage } from "./Dashboard";
@@ -155,14 +156,12 @@ describe("guest dashboard", () => {
   });
 
   it("its app bar's back button closes the guest shell", async () => {
-    await show(() => <div data-screen="login">login</div>);
     // The guest shell is pushed over the login screen.
-    const { useNavigator } = await import("../toolkit/navigator");
     function Pusher() {
       const nav = useNavigator();
       return <button onClick={() => void nav.push(() => <SkipNav />)}>Skip Login</button>;
     }
-    render(<AppRoot name="first" home={() => <Pusher />} />);
+    await show(() => <Pusher />);
     await tap(screen.getByText("Skip Login"));
     expect(document.querySelector('[data-screen="DashboardSkipPage"]')).not.toBeNull();
     await tap(screen.getAllByLabelText("Back")[0]);
