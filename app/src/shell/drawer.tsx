@@ -2,10 +2,9 @@ import { type ComponentType, type ReactNode, useEffect, useMemo, useRef, useStat
 import { HelperFunctions } from "../community/helper";
 import { LoginPage } from "../community/LoginPage";
 import { AuthController, AuthService, DataController } from "../community/services";
-import * as sections from "../menus/sections";
+import { EventSection, NotesSection, SolutionSection } from "../menus/sections";
 import { platform } from "../platform";
 import { debugLog } from "../platform/log";
-import { bareScreen } from "../toolkit/bare";
 import { AlertDialog, showDialog, useCloseRoute } from "../toolkit/dialogs";
 import { Icon, type IconName } from "../toolkit/icons";
 import { useMessenger } from "../toolkit/messenger";
@@ -29,16 +28,11 @@ export enum DrawerSections {
   privacy_policy = "privacy_policy",
 }
 
-/** A section screen of the menus by name; a bare screen until the menus provide it. */
-function sectionScreen(name: string): ComponentType<object> {
-  return (sections as Record<string, ComponentType<object> | undefined>)[name] ?? bareScreen(name);
-}
-
 const sectionScreens: Record<DrawerSections, ComponentType<object>> = {
   [DrawerSections.dashboard]: DashboardPage,
-  [DrawerSections.notes]: sectionScreen("NotesSection"),
-  [DrawerSections.solution]: sectionScreen("SolutionSection"),
-  [DrawerSections.oldisgold]: sectionScreen("EventSection"),
+  [DrawerSections.notes]: NotesSection,
+  [DrawerSections.solution]: SolutionSection,
+  [DrawerSections.oldisgold]: EventSection,
   [DrawerSections.notice]: NoticePage,
   [DrawerSections.contect]: NotificationsPage,
   [DrawerSections.privacy_policy]: PrivacyPolicyPage,

@@ -150,7 +150,7 @@ describe("guest dashboard", () => {
     expect(screen.queryByLabelText("Upload notes")).toBeNull();
     // No advertisement loaded: the page opens at once and the warning is logged.
     await tap(screen.getByText("Notes"));
-    expect(document.querySelector('[data-screen="DNotesSection"]')).not.toBeNull();
+    expect(document.querySelector('[data-route="DNotesSection"]')).not.toBeNull();
     expect(log.lines).toContain("Warning: attempt to show interstitial before loaded.");
     log.restore();
   });
@@ -202,7 +202,7 @@ describe("shell tabs", () => {
     await openDrawer();
     await tap(entry("Notes"));
     expect(document.querySelector('[data-screen="DashboardPage"]')).toBeNull();
-    expect(document.querySelector('[data-screen="NotesSection"]')).not.toBeNull();
+    expect(screen.getByText("Engineering")).toBeInTheDocument();
     await tap(tab("Feed"));
     await tap(tab("Home"));
     expect(document.querySelector('[data-screen="DashboardPage"]')).not.toBeNull();

@@ -1,5 +1,6 @@
 import { type CSSProperties, useLayoutEffect, useRef } from "react";
 import { useMeasure } from "./measure";
+import { useMaybeNavigator, useRoute } from "./navigator";
 
 export interface TickerProps {
   text: string;
@@ -50,6 +51,10 @@ export function Ticker({
   const distance = item.width;
   const copies = distance > 0 ? Math.max(2, Math.ceil(box.width / distance) + 1) : 1;
 
+  const nav = useMaybeNavigator();
+  const route = useRoute();
+  // Runs only while its page is the top of its stack: a covered page is hidden, and an endless animation
+  // there would only cost battery.
   useLayoutEffect(() => {
     const track = trackRef.current;
     if (!track || distance <= 0 || typeof track.animate !== "function") return;
@@ -58,9 +63,22 @@ export function Ticker({
       pauseAfterRound,
       decelerationDuration,
     });
-    const anim = track.animate(keyframes, { duration, iterations: Number.POSITIVE_INFINITY });
-    return () => anim.cancel();
-  }, [distance, velocity, pauseAfterRound, decelerationDuration]);
+    let anim: Animation | null = null;
+    const sync = () => {
+      const shown = !route || route.isCurrent;
+      if (shown && !anim) anim = track.animate(keyframes, { duration, iterations: Number.POSITIVE_INFINITY });
+      else if (!shown && anim) {
+        anim.cancel();
+        anim = null;
+      }
+    };
+    sync();
+    const off = nav?.subscribe(sync);
+    return () => {
+      off?.();
+      anim?.cancel();
+    };
+  }, [distance, velocity, pauseAfterRound, decelerationDuration, nav, route]);
 
   return (
     <div
