@@ -9,7 +9,7 @@ import { AlertDialog, showDialog, useCloseRoute } from "../toolkit/dialogs";
 import { Icon, type IconName } from "../toolkit/icons";
 import { useMessenger } from "../toolkit/messenger";
 import { useNavigator } from "../toolkit/navigator";
-import { Scaffold } from "../toolkit/scaffold";
+import { Scaffold, useScaffold } from "../toolkit/scaffold";
 import { useScreenSize } from "../toolkit/screen";
 import { css } from "../toolkit/theme";
 import { TitledAppBar } from "./appbars";
@@ -64,7 +64,11 @@ export function DrawHomePage() {
   // Keyed by section: a change removes the old screen with its state; the drawer never redraws it.
   const body = useMemo(() => {
     const Section = sectionScreens[currentSection];
-    return <Section key={currentSection} />;
+    return (
+      <EdgeSwipe>
+        <Section key={currentSection} />
+      </EdgeSwipe>
+    );
   }, [currentSection]);
 
   const menuItem = (id: number, title: string, icon: IconName, selected: boolean): ReactNode => (
@@ -114,6 +118,37 @@ export function DrawHomePage() {
         </div>
       }
     />
+  );
+}
+
+/** A swipe to the right that starts at the left edge opens the drawer. */
+function EdgeSwipe({ children }: { children: ReactNode }) {
+  const scaffold = useScaffold();
+  const start = useRef<{ x: number; y: number } | null>(null);
+  return (
+    <div
+      style={{ height: "100%" }}
+      onTouchStart={(e) => {
+        const t = e.touches[0];
+        const left = e.currentTarget.getBoundingClientRect().left;
+        start.current = t.clientX - left <= 20 ? { x: t.clientX, y: t.clientY } : null;
+      }}
+      onTouchMove={(e) => {
+        const s = start.current;
+        if (!s) return;
+        const t = e.touches[0];
+        const dx = t.clientX - s.x;
+        if (dx > 40 && dx > Math.abs(t.clientY - s.y)) {
+          start.current = null;
+          scaffold?.openDrawer();
+        }
+      }}
+      onTouchEnd={() => {
+        start.current = null;
+      }}
+    >
+      {children}
+    </div>
   );
 }
 

@@ -242,6 +242,18 @@ describe("drawer", () => {
     expect(interstitialLoads()).toBe(a0);
   });
 
+  it.each([
+    { from: 5, to: 90, opens: true },
+    { from: 120, to: 220, opens: false },
+  ])("a swipe from x=$from to x=$to opens the drawer: $opens", async ({ from, to, opens }) => {
+    await signedInApp();
+    const body = document.querySelector('[data-screen="DashboardPage"]')!;
+    fireEvent.touchStart(body, { touches: [{ clientX: from, clientY: 300 }] });
+    fireEvent.touchMove(body, { touches: [{ clientX: to, clientY: 310 }] });
+    await settle();
+    expect(screen.queryByTestId("drawer-header") !== null).toBe(opens);
+  });
+
   it("choosing the shown section only closes the drawer; choosing Dashboard again makes a new one", async () => {
     await signedInApp();
     const dash = document.querySelector('[data-screen="DashboardPage"]');
