@@ -60,7 +60,6 @@ async function show(home: () => ReactNode) {
 
 /** The signed-in app as the start router makes it: first root, then the second root homed on the shell. */
 async function signedInApp() {
-  await settle();
   backend.auth.currentUser = { uid: "u1", email: "ana@example.com" };
   backend.db.seed("users/u1", { uid: "u1", fullName: "Ana Bell", email: "ana@example.com", groups: [] });
   kv.raw("LOGGEDINKEY", true);
