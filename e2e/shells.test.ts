@@ -141,7 +141,7 @@ it("guest: skip login, the guest dashboard, and its back button returns to the l
   await screenShown(page, "contect");
   await page.getByRole("tab", { name: "Home" }).click();
   await screenShown(page, "DashboardSkipPage");
-  await page.locator('[data-screen="DashboardSkipPage"]').getByLabel("Back").click();
+  await page.getByRole("button", { name: "Back" }).filter({ visible: true }).click();
   await screenShown(page, "LoginPage");
   expect(await page.locator('[data-screen="SkipNav"]').count()).toBe(0);
   await ctx.close();

@@ -309,9 +309,10 @@ describe("logout", () => {
     expect(signOuts).toBe(1);
     expect(document.querySelector('[data-root="second"]')).toBeNull();
     expect(firstRootRoutes()).toEqual(["LoginPage"]);
-    const bar = document.querySelector<HTMLElement>('[data-screen="LoginPage"]')!.closest(".scaffold")!
-      .firstElementChild!.firstElementChild as HTMLElement;
-    expect(bar.style.backgroundColor).toBe(css(defaultTheme.primary));
+    // The login screen now lives under the first root's theme, the toolkit's default.
+    const root = document.querySelector('[data-screen="LoginPage"]')!.closest<HTMLElement>(".app-root")!;
+    expect(root.dataset.root).toBe("first");
+    expect(root.style.backgroundColor).toBe(css(defaultTheme.background));
     expect(await kv.getBool("LOGGEDINKEY")).toBe(false);
     expect(await kv.getString("USEREMAILKEY")).toBe("");
     expect(backend.auth.currentUser).toBeNull();
