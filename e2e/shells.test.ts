@@ -136,6 +136,7 @@ it("guest: skip login, the guest dashboard, and its back button returns to the l
   await screenShown(page, "DashboardSkipPage");
   expect(await page.locator(".dash-tile").count()).toBe(7);
   expect(await page.getByLabel("Upload notes").count()).toBe(0);
+  await page.waitForTimeout(400); // the page's slide-in
   await screenshot(page, "shells-guest-dashboard");
   await page.getByRole("tab", { name: "Contacts" }).click();
   await screenShown(page, "contect");
