@@ -73,9 +73,9 @@ export const defaultSettings: AppSettings = {
   developer: {
     name: "Pelmo Developer",
     intro:
-      "I am the founder of the Pelmo family of apps, a student keen on web and app development who publishes " +
-      "his work on a code-hosting site.\n\nFollow me on the social network and on the code-hosting site. " +
-      "Thank you!",
+      "I am the founder of the Pelmo family of apps and a student keen on web and app development; I " +
+      "publish my work on a code-hosting site.\n\nFollow me on the social network and on the code-hosting " +
+      "site. Thank you!",
     email: "mailto:developer@pelmonotes.example",
     social: "https://social.example/pelmonotes",
     phone: "tel:+10000000000",
