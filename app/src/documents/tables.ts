@@ -16,6 +16,10 @@ function lists() {
         byName.set(triplet.lists[kind], { triplet, kind });
     return byName;
   });
+  // A failed fetch (offline, before the chunk was cached) is tried again on the next read.
+  catalogue.catch(() => {
+    catalogue = undefined;
+  });
   return catalogue;
 }
 

@@ -23,6 +23,7 @@ import mail from "@material-design-icons/svg/filled/mail.svg?raw";
 import menu from "@material-design-icons/svg/filled/menu.svg?raw";
 import notification_important from "@material-design-icons/svg/filled/notification_important.svg?raw";
 import person from "@material-design-icons/svg/filled/person.svg?raw";
+import print from "@material-design-icons/svg/filled/print.svg?raw";
 import send from "@material-design-icons/svg/filled/send.svg?raw";
 import upload_file from "@material-design-icons/svg/filled/upload_file.svg?raw";
 import verified from "@material-design-icons/svg/filled/verified.svg?raw";
@@ -75,6 +76,7 @@ const icons = {
   note_add_rounded,
   notification_important,
   person,
+  print,
   privacy_tip_outlined,
   question_answer_rounded,
   send,

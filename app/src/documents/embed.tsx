@@ -1,0 +1,28 @@
+import { settings } from "../settings";
+
+/**
+ * The file-host preview address in an embed snippet, or null. The snippet is parsed by the browser's own
+ * HTML parser into an inert template (its unclosed start tag still gives an iframe); only the iframe's
+ * source is taken, and only when it is a preview page of the configured file host.
+ */
+export function previewSource(snippet: string, host = settings.fileHost): string | null {
+  const template = document.createElement("template");
+  template.innerHTML = snippet;
+  const src = template.content.querySelector("iframe")?.getAttribute("src");
+  if (!src) return null;
+  try {
+    const base = new URL(host);
+    const url = new URL(src);
+    const prefix = `${base.pathname.replace(/\/+$/, "")}/file/d/`;
+    return url.origin === base.origin && url.pathname.startsWith(prefix) ? url.href : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Shows an embed snippet: its iframe with the checked source and none of the snippet's other attributes. */
+export function EmbedSnippet({ snippet }: { snippet: string }) {
+  const src = previewSource(snippet);
+  if (!src) return null;
+  return <iframe className="embed-frame" src={src} title="Document preview" />;
+}
