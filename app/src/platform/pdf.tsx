@@ -72,6 +72,10 @@ export function PdfView({ file, height, snapPages = false, fitWidth = true }: Pd
     if (!el) return;
     const measure = () => setWidth(el.clientWidth);
     measure();
+    if (typeof ResizeObserver === "undefined") {
+      window.addEventListener("resize", measure);
+      return () => window.removeEventListener("resize", measure);
+    }
     const ro = new ResizeObserver(measure);
     ro.observe(el);
     return () => ro.disconnect();
@@ -137,6 +141,7 @@ function PdfPage({
   useEffect(() => {
     const el = box.current;
     if (!el) return;
+    if (typeof IntersectionObserver === "undefined") return setNear(true);
     const io = new IntersectionObserver((entries) => setNear(entries.some((e) => e.isIntersecting)), {
       root: root.current,
       rootMargin: "100% 0px",
