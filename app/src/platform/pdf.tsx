@@ -7,10 +7,13 @@ type Pdfjs = typeof import("pdfjs-dist");
 
 let pdfjs: Promise<Pdfjs> | undefined;
 
+class ViewerMissing extends Error {}
+
 /** pdf.js and its worker, fetched when a PDF is first shown. */
 function loadPdfjs(): Promise<Pdfjs> {
   pdfjs ??= Promise.all([import("pdfjs-dist"), import("pdfjs-dist/build/pdf.worker.min.mjs?url")]).then(
     ([lib, worker]) => {
+      workerUrl = worker.default;
       lib.GlobalWorkerOptions.workerSrc = worker.default;
       return lib;
     },
@@ -20,6 +23,19 @@ function loadPdfjs(): Promise<Pdfjs> {
   });
   return pdfjs;
 }
+
+/**
+ * Fetches pdf.js and its worker ahead of need (e.g. after a download), so that the browser's cache holds
+ * them for reading stored copies offline.
+ */
+export function preloadPdfView(): void {
+  void loadPdfjs()
+    .then(() => fetch(pdfWorkerUrl()))
+    .catch(() => {});
+}
+
+let workerUrl = "";
+const pdfWorkerUrl = () => workerUrl;
 
 export interface PdfViewProps {
   file: Blob;
@@ -32,17 +48,24 @@ export interface PdfViewProps {
 }
 
 /** The view's failure display: a file that is missing or is no readable PDF. */
-export function PdfError() {
+export function PdfError({
+  message = "This document could not be opened. It may be damaged or no longer on this device.",
+}: {
+  message?: string;
+}) {
   return (
     <div className="pdf-view pdf-error" role="alert">
-      This document could not be opened. It may be damaged or no longer on this device.
+      {message}
     </div>
   );
 }
 
+const VIEWER_MISSING =
+  "The PDF viewer could not be loaded. Connect to the internet once, then open the document again.";
+
 /** Shows a PDF file from the device, its pages stacked; only pages near the visible area are drawn. */
 export function PdfView({ file, height, snapPages = false, fitWidth = true }: PdfViewProps) {
-  const [doc, setDoc] = useState<PDFDocumentProxy | Error | null>(null);
+  const [doc, setDoc] = useState<PDFDocumentProxy | { failed: string } | null>(null);
   const scroller = useRef<HTMLDivElement>(null);
   const [width, setWidth] = useState(0);
 
@@ -51,7 +74,9 @@ export function PdfView({ file, height, snapPages = false, fitWidth = true }: Pd
     let destroy: (() => Promise<void>) | undefined;
     setDoc(null);
     (async () => {
-      const lib = await loadPdfjs();
+      const lib = await loadPdfjs().catch(() => {
+        throw new ViewerMissing();
+      });
       const data = new Uint8Array(await file.arrayBuffer());
       const task = lib.getDocument({ data, isEvalSupported: false });
       destroy = () => task.destroy();
@@ -59,7 +84,7 @@ export function PdfView({ file, height, snapPages = false, fitWidth = true }: Pd
       const d = await task.promise;
       if (live) setDoc(d);
     })().catch((e: unknown) => {
-      if (live) setDoc(e instanceof Error ? e : new Error(String(e)));
+      if (live) setDoc({ failed: e instanceof ViewerMissing ? VIEWER_MISSING : "" });
     });
     return () => {
       live = false;
@@ -81,13 +106,13 @@ export function PdfView({ file, height, snapPages = false, fitWidth = true }: Pd
     return () => ro.disconnect();
   }, []);
 
-  if (doc instanceof Error) return <PdfError />;
+  if (doc && "failed" in doc) return <PdfError message={doc.failed || undefined} />;
   return (
     <div
       ref={scroller}
       className={`pdf-view${snapPages ? " pdf-snap" : ""}`}
       style={{ height: height ?? "100%" }}
-      data-pages={doc?.numPages}
+      data-pages={doc ? doc.numPages : undefined}
     >
       {doc ? (
         Array.from({ length: doc.numPages }, (_, i) => (
