@@ -152,7 +152,10 @@ function PdfPage({
   const box = useRef<HTMLDivElement>(null);
   const canvas = useRef<HTMLCanvasElement>(null);
 
+  // A page is fetched when it first comes near the visible area; until then it takes an A4 shape.
+  const wanted = near || pageNumber === 1;
   useEffect(() => {
+    if (!wanted || page) return;
     let live = true;
     doc.getPage(pageNumber).then(
       (p) => live && setPage(p),
@@ -161,7 +164,7 @@ function PdfPage({
     return () => {
       live = false;
     };
-  }, [doc, pageNumber]);
+  }, [doc, pageNumber, wanted, page]);
 
   useEffect(() => {
     const el = box.current;
