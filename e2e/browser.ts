@@ -47,3 +47,19 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   await page.screenshot({ path: file });
   return file;
 }
+
+/** A phone page opened on the app with the stored sign-in flag set, so that it lands in the signed-in shell. */
+export async function signedInPage(browser: Browser, url: string): Promise<Page> {
+  const ctx = await phone(browser);
+  await ctx.addInitScript(() => localStorage.setItem("pelmo.LOGGEDINKEY", "true"));
+  const page = await ctx.newPage();
+  await page.goto(url);
+  await page.locator('[data-screen="SplashScreen"]').waitFor({ state: "detached", timeout: 15000 });
+  return page;
+}
+
+/** Closes an interstitial that covers the app, if one is shown. */
+export async function closeAd(page: Page): Promise<void> {
+  const close = page.getByRole("button", { name: "Close advertisement" });
+  if (await close.isVisible()) await close.click();
+}

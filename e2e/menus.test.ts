@@ -1,6 +1,6 @@
 import type { Browser, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, inject, it, type TestContext } from "vitest";
-import { launch, phone, screenshot } from "./browser.ts";
+import { closeAd, launch, screenshot, signedInPage } from "./browser.ts";
 
 let browser: Browser;
 beforeAll(async () => {
@@ -8,21 +8,7 @@ beforeAll(async () => {
 });
 afterAll(async () => browser?.close());
 
-/** A signed-in student's app, past the splash screen. */
-async function signedIn(): Promise<Page> {
-  const ctx = await phone(browser);
-  await ctx.addInitScript(() => localStorage.setItem("pelmo.LOGGEDINKEY", "true"));
-  const page = await ctx.newPage();
-  await page.goto(inject("appUrl"));
-  await page.locator('[data-screen="SplashScreen"]').waitFor({ state: "detached", timeout: 15000 });
-  return page;
-}
-
-/** Closes an interstitial that covers the app, if one is shown. */
-async function closeAd(page: Page) {
-  const close = page.getByRole("button", { name: "Close advertisement" });
-  if (await close.isVisible()) await close.click();
-}
+const signedIn = () => signedInPage(browser, inject("appUrl"));
 
 /** Skips the test, with the reason, when the entry point does not appear: another issue builds it. */
 async function entryOrSkip(ctx: TestContext, page: Page, entry: Locator, reason: string) {

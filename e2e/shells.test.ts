@@ -1,6 +1,6 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect, inject, it } from "vitest";
-import { launch, phone, screenshot } from "./browser.ts";
+import { closeAd, launch, phone, screenshot } from "./browser.ts";
 
 let browser: Browser;
 beforeAll(async () => {
@@ -10,11 +10,6 @@ afterAll(async () => browser?.close());
 
 const screenShown = (page: Page, name: string) =>
   page.locator(`[data-screen="${name}"]:visible`).first().waitFor({ timeout: 15000 });
-
-async function closeAdIfShown(page: Page) {
-  const close = page.getByLabel("Close advertisement");
-  if (await close.isVisible()) await close.click();
-}
 
 it("signed in: dashboard, every tab, the drawer and every section, then logout to the login screen", async () => {
   const ctx = await phone(browser);
@@ -83,7 +78,7 @@ it("signed in: dashboard, every tab, the drawer and every section, then logout t
     await screenshot(page, `shells-section-${name}`);
   }
 
-  await closeAdIfShown(page);
+  await closeAd(page);
   await page.getByLabel("Open navigation menu").click();
   await page.getByText("Logout", { exact: true }).click();
   await page.getByText("Are you sure you want to logout?").waitFor();
