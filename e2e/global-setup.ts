@@ -9,6 +9,7 @@ import { type Stack, startStack } from "../server/stack.ts";
 declare module "vitest" {
   export interface ProvidedContext {
     appUrl: string;
+    dataDir: string;
     fileHostUrl: string;
     councilUrl: string;
     noticesUrl: string;
@@ -33,6 +34,7 @@ export async function setup(project: TestProject) {
   });
   stack = await startStack(settings);
   project.provide("appUrl", stack.appUrl);
+  project.provide("dataDir", dataDir);
   project.provide("fileHostUrl", stack.fileHostUrl);
   project.provide("councilUrl", stack.councilUrl);
   project.provide("noticesUrl", stack.noticesUrl);

@@ -32,6 +32,19 @@ async function isPlaceholder(page: Page, name: string): Promise<boolean> {
 
 /** Registers a new account through the login screen, as a new user would, and opens the group list. */
 export async function registerAndOpenGroups(page: Page, appUrl: string, fullName: string, email: string) {
+  await register(page, appUrl, fullName, email);
+  await visible(page, "Let's Talk").click();
+  await page.locator('[data-screen="GroupHome"] .group-tile').first().waitFor();
+}
+
+/** Registers a new account through the login screen, as a new user would, and waits for the dashboard. */
+export async function register(
+  page: Page,
+  appUrl: string,
+  fullName: string,
+  email: string,
+  password = "secret12",
+) {
   const log: string[] = [];
   page.on("console", (m) => log.push(m.text()));
   await page.goto(appUrl);
@@ -45,7 +58,7 @@ export async function registerAndOpenGroups(page: Page, appUrl: string, fullName
   const form = page.locator('[data-screen="RegisterPage"]');
   await form.getByPlaceholder("Enter your full name", { exact: true }).fill(fullName);
   await form.getByPlaceholder("Email", { exact: true }).fill(email);
-  await form.getByPlaceholder("Password", { exact: true }).fill("secret12");
+  await form.getByPlaceholder("Password", { exact: true }).fill(password);
   await form.getByText("I agree to the terms & conditions", { exact: true }).click();
   await button(page, "OK").click();
   await form.getByRole("button", { name: "Register", exact: true }).click();
@@ -58,8 +71,6 @@ export async function registerAndOpenGroups(page: Page, appUrl: string, fullName
       throw new ScreenMissing('the signed-in shell is still a placeholder in this build (no "Let\'s Talk")');
     throw new Error(`Registration did not reach the signed-in dashboard. Log: ${log.slice(-5).join(" | ")}`);
   }
-  await visible(page, "Let's Talk").click();
-  await page.locator('[data-screen="GroupHome"] .group-tile').first().waitFor();
 }
 
 /** Joins the first group of the list (when not joined yet) and opens its chat; gives the group's name. */
