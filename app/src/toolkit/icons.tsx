@@ -23,6 +23,7 @@ import mail from "@material-design-icons/svg/filled/mail.svg?raw";
 import menu from "@material-design-icons/svg/filled/menu.svg?raw";
 import notification_important from "@material-design-icons/svg/filled/notification_important.svg?raw";
 import person from "@material-design-icons/svg/filled/person.svg?raw";
+import picture_as_pdf from "@material-design-icons/svg/filled/picture_as_pdf.svg?raw";
 import send from "@material-design-icons/svg/filled/send.svg?raw";
 import upload_file from "@material-design-icons/svg/filled/upload_file.svg?raw";
 import verified from "@material-design-icons/svg/filled/verified.svg?raw";
@@ -82,6 +83,7 @@ const icons = {
   verified,
   visibility,
   visibility_off,
+  picture_as_pdf,
 } satisfies Record<string, string>;
 
 export type IconName = keyof typeof icons;
