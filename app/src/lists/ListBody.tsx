@@ -1,8 +1,5 @@
 import "./list-page.css";
-import { type ReactNode, type RefObject, useEffect, useRef, useState } from "react";
-import { PDFScreen } from "../documents/PDFScreen";
-import { getTable } from "../documents/tables";
-import { viewers } from "../documents/viewers";
+import { type ReactNode, type RefObject, useContext, useEffect, useRef, useState } from "react";
 import { platform } from "../platform";
 import { BannerAds, BottomNavigator, useInterstitialCycle } from "../platform/ads/ads";
 import { DownloadClient } from "../platform/download";
@@ -14,6 +11,7 @@ import { Spinner } from "../toolkit/loaders";
 import { useNavigator } from "../toolkit/navigator";
 import { type ListPageDef, localFileName } from "./definition";
 import { progressText, type RunningDownload, runningDownload, startDownload } from "./running";
+import { type ListSources, ListSourcesContext } from "./sources";
 
 /** The download folder, "dir" in the documents folder; made with its parents each time it is asked for. */
 export async function getDirectoryPath(): Promise<string> {
@@ -30,7 +28,7 @@ interface Lists {
 }
 
 /** The page's triplet, loaded on first read; the row count from the list the page names. */
-function useLists(def: ListPageDef): Lists | "failed" | null {
+function useLists(def: ListPageDef, getTable: ListSources["getTable"]): Lists | "failed" | null {
   const [lists, setLists] = useState<Lists | "failed" | null>(null);
   useEffect(() => {
     let live = true;
@@ -49,7 +47,7 @@ function useLists(def: ListPageDef): Lists | "failed" | null {
     return () => {
       live = false;
     };
-  }, [def]);
+  }, [def, getTable]);
   return lists;
 }
 
@@ -85,6 +83,7 @@ let nextViewerKey = 1;
 /** Rows, view and open actions and downloads of one document list page. */
 export function ListBody({ def }: { def: ListPageDef }) {
   const nav = useNavigator();
+  const { getTable, viewers, PDFScreen } = useContext(ListSourcesContext);
   const { _showInterstitialAd } = useInterstitialCycle(def.unit, { disposeOnClose: def.disposeOnClose });
   const [downloadClient] = useState(() => new DownloadClient());
   const [_progress, set_progress] = useState("");
@@ -94,7 +93,7 @@ export function ListBody({ def }: { def: ListPageDef }) {
   const dialogs = useRef(new Set<ProgressDialogHandle>());
   const resolving = useRef(new Set<string>());
   const listRef = useRef<HTMLDivElement>(null);
-  const lists = useLists(def);
+  const lists = useLists(def, getTable);
 
   useEffect(() => {
     alive.current = true;
