@@ -35,7 +35,7 @@ describe("download client", () => {
     expect(files.dirs.has("/documents/dir")).toBe(true);
   });
 
-  it.each([
+  it.each<{ headers: Record<string, string>; total: number }>([
     { headers: { "content-length": "2048" }, total: 2048 },
     { headers: { "content-length": "2048", "content-encoding": "identity" }, total: 2048 },
     { headers: { "content-length": "2048", "content-encoding": "gzip" }, total: -1 },
