@@ -12,6 +12,8 @@ export default defineConfig({
     VitePWA({
       injectRegister: null,
       registerType: "autoUpdate",
+      // The icon is precached with the images already; a second entry for it stops the precache.
+      includeManifestIcons: false,
       manifest: {
         name: "Pelmo Notes",
         short_name: "Pelmo Notes",

@@ -108,3 +108,24 @@ it("downloads a row with the dialog, opens the stored copy, and opens it again o
   await screenshot(page, "lists-stored-copy-offline");
   await context.close();
 });
+
+it("starts with the network gone once the service worker has kept the shell", async () => {
+  const context = await phone(browser);
+  const page = await context.newPage();
+  await page.goto(inject("appUrl"));
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller)
+      await new Promise((r) =>
+        navigator.serviceWorker.addEventListener("controllerchange", r, { once: true }),
+      );
+  });
+  await context.setOffline(true);
+  await page.reload();
+  await page.locator('[data-screen="SplashScreen"]').waitFor();
+  // The page kept is the server's, with its settings.
+  await expect(page.evaluate(() => typeof window.__PELMO_SETTINGS__)).resolves.toBe("object");
+  await page.locator('[data-screen="SplashScreen"]').waitFor({ state: "detached", timeout: 15000 });
+  await expect(page.locator(".start-failed").count()).resolves.toBe(0);
+  await context.close();
+});
