@@ -15,6 +15,7 @@ export const definitions = new Map<string, ListPageDef>();
 function ListPage({ def }: { def: ListPageDef }) {
   const { height } = useScreenSize();
   return (
+    <div style={{ height: "100%" }} data-screen={def.name}>
     <Scaffold
       className="list-page"
       backgroundColor={0xff81c784}
@@ -32,6 +33,7 @@ function ListPage({ def }: { def: ListPageDef }) {
         </Suspense>
       }
     />
+    </div>
   );
 }
 
