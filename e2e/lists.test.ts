@@ -65,6 +65,19 @@ async function pdfDrawn(page: Page) {
   );
 }
 
+/** Once the service worker controls the page, the network goes and the page is loaded again. */
+async function offlineReload(page: Page) {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller)
+      await new Promise((r) =>
+        navigator.serviceWorker.addEventListener("controllerchange", r, { once: true }),
+      );
+  });
+  await page.context().setOffline(true);
+  await page.reload();
+}
+
 it("downloads a row with the dialog, opens the stored copy, and opens it again offline after a reload", async (ctx) => {
   const context = await phone(browser);
   await context.addInitScript(() => localStorage.setItem("pelmo.LOGGEDINKEY", "true"));
@@ -91,16 +104,7 @@ it("downloads a row with the dialog, opens the stored copy, and opens it again o
   await pdfDrawn(page);
   await screenshot(page, "lists-stored-copy");
 
-  // The service worker controls the page before the network goes.
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-    if (!navigator.serviceWorker.controller)
-      await new Promise((r) =>
-        navigator.serviceWorker.addEventListener("controllerchange", r, { once: true }),
-      );
-  });
-  await context.setOffline(true);
-  await page.reload();
+  await offlineReload(page);
   row = await toCivilSecondSemester(ctx, page, true);
   await row.getByRole("button", { name: "Download or open" }).click();
   await closeAd(page);
@@ -113,15 +117,7 @@ it("starts with the network gone once the service worker has kept the shell", as
   const context = await phone(browser);
   const page = await context.newPage();
   await page.goto(inject("appUrl"));
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-    if (!navigator.serviceWorker.controller)
-      await new Promise((r) =>
-        navigator.serviceWorker.addEventListener("controllerchange", r, { once: true }),
-      );
-  });
-  await context.setOffline(true);
-  await page.reload();
+  await offlineReload(page);
   await page.locator('[data-screen="SplashScreen"]').waitFor();
   // The page kept is the server's, with its settings.
   await expect(page.evaluate(() => typeof window.__PELMO_SETTINGS__)).resolves.toBe("object");
