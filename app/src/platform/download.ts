@@ -42,7 +42,8 @@ export type Scheduler = (run: () => void) => () => void;
 
 /** The next animation frame where there is one (a hidden tab has none: a timer then). */
 export const nextFrame: Scheduler = (run) => {
-  if (typeof requestAnimationFrame === "function" && document.visibilityState !== "hidden") {
+  const visible = typeof document === "undefined" || document.visibilityState !== "hidden";
+  if (typeof requestAnimationFrame === "function" && visible) {
     const id = requestAnimationFrame(run);
     return () => cancelAnimationFrame(id);
   }
