@@ -85,17 +85,39 @@ it("downloads a row with the dialog, opens the stored copy, and opens it again o
   await page.goto(inject("appUrl"));
   let row = await toCivilSecondSemester(ctx, page);
 
+  // The typical road ends in the row's preview: the loader, then after 5 seconds the document.
+  const t0 = Date.now();
+  await row.getByRole("button", { name: "View" }).click();
+  await closeAd(page);
+  await page.getByRole("progressbar", { name: "Loading" }).first().waitFor();
+  await page.locator("iframe").first().waitFor({ timeout: 15000 });
+  expect(Date.now() - t0).toBeGreaterThanOrEqual(5000);
+  await screenshot(page, "lists-preview");
+  await page.goBack();
+  await row.waitFor();
+
+  // A small document downloads in a blink: record what the dialog shows while it stands.
+  await page.evaluate(() => {
+    const seen: string[] = [];
+    (window as unknown as { dialogSeen: string[] }).dialogSeen = seen;
+    new MutationObserver(() => {
+      const d = document.querySelector('[role="alertdialog"][aria-label="Downloading File"]');
+      const m = d?.querySelector(".progress-dialog-message")?.textContent;
+      if (d && seen.at(-1) !== m) seen.push(m ?? "");
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
   const answer = page.waitForResponse((r) => r.url().includes("/uc?export=download&id="));
   await row.getByRole("button", { name: "Download or open" }).click();
-  const dialog = page.getByRole("alertdialog", { name: "Downloading File" });
-  await dialog.waitFor();
   const status = (await answer).status();
   if (status !== 200) {
     await context.close();
     ctx.skip(`the stand-in file host answers ${status} for the row's document (catalogue issue)`);
   }
-  await screenshot(page, "lists-downloading");
+  const dialog = page.getByRole("alertdialog", { name: "Downloading File" });
   await dialog.waitFor({ state: "detached", timeout: 30000 });
+  const seen = await page.evaluate(() => (window as unknown as { dialogSeen: string[] }).dialogSeen);
+  expect(seen.filter((m) => m !== "").every((m) => /^Dowloading \d+%$/.test(m))).toBe(true);
+  expect(seen.at(-1)).toBe("Dowloading 100%");
   await expect(page.locator('[data-page="CivilNsection2pdf"]').isVisible()).resolves.toBe(true);
 
   // The next tap opens the stored copy.
