@@ -12,6 +12,8 @@ export default defineConfig({
     VitePWA({
       injectRegister: null,
       registerType: "autoUpdate",
+      // The icon is precached with the images already; a second entry for it stops the precache.
+      includeManifestIcons: false,
       manifest: {
         name: "Pelmo Notes",
         short_name: "Pelmo Notes",
@@ -22,16 +24,39 @@ export default defineConfig({
         icons: [{ src: "/assets/images/icon.png", sizes: "192x192", type: "image/png" }],
       },
       workbox: {
-        // The app shell only: large chunks (pdf.js, catalogue tables) load on demand and are cached at run time.
+        // The app shell and the small chunks its screens load on demand, so that the app starts and every
+        // menu and list opens offline. pdf.js stays out: it is cached at run time when a PDF is first shown.
         globPatterns: [
           "index.html",
-          "assets/index-*.{js,css}",
+          "assets/*.{js,css}",
           "assets/images/*",
           "assets/*-latin-400-normal-*.woff2",
         ],
-        navigateFallback: "/index.html",
-        navigateFallbackDenylist: [/^\/(api|ads|auth|db|storage|reset|gateway)\//],
+        globIgnores: ["**/pdf*.{js,mjs}", "**/*pdfjs*"],
+        // The server injects the settings into the page at "/": that is the page to keep.
+        manifestTransforms: [
+          async (entries) => ({
+            manifest: entries.map((e) => (e.url === "index.html" ? { ...e, url: "/" } : e)),
+            warnings: [],
+          }),
+        ],
+        clientsClaim: true,
+        skipWaiting: true,
+        navigateFallback: null,
         runtimeCaching: [
+          {
+            // Pages from the network while it answers (fresh settings), else the kept one.
+            urlPattern: ({ request, sameOrigin, url }) =>
+              sameOrigin &&
+              request.mode === "navigate" &&
+              !/^\/(api|ads|auth|db|storage|reset|gateway)\//.test(url.pathname),
+            handler: "NetworkFirst",
+            options: {
+              cacheName: "pages",
+              networkTimeoutSeconds: 4,
+              precacheFallback: { fallbackURL: "/" },
+            },
+          },
           {
             // Gallery page images from the file host, shown again offline.
             urlPattern: ({ url }) => url.pathname === "/uc" && url.searchParams.get("export") === "view",

@@ -35,3 +35,6 @@ for (const f of files) gz += gzipSync(fs.readFileSync(f), { level: 9 }).length;
 for (const f of files) console.log(`  ${path.relative(dist, f)}`);
 console.log(`initial-js-gzip-kib ${(gz / 1024).toFixed(1)}`);
 await (await import("./bench-chat.ts")).benchChat();
+
+const { downloadBench } = await import("./bench/download.ts");
+for (const line of await downloadBench()) console.log(line);

@@ -33,6 +33,8 @@ export function buildIfStale(log: (s: string) => void = console.log): void {
     {
       cwd: root,
       stdio: "inherit",
+      // A production build even when started from the test runner (which sets NODE_ENV=test).
+      env: { ...process.env, NODE_ENV: "production" },
     },
   );
   if (r.status !== 0) throw new Error("The app build failed.");

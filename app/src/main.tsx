@@ -40,8 +40,21 @@ export async function main(container: HTMLElement): Promise<void> {
 const container = document.getElementById("root");
 if (container) void main(container);
 
+/** Keeps the chunks this page loaded before the service worker took control (pdf.js among them). */
+async function keepLoadedAssets() {
+  const cache = await caches.open("app-chunks");
+  const urls = performance
+    .getEntriesByType("resource")
+    .map((e) => new URL(e.name))
+    .filter((u) => u.origin === location.origin && u.pathname.startsWith("/assets/"));
+  await Promise.all(urls.map(async (u) => (await cache.match(u)) ?? cache.add(u)));
+}
+
 if ("serviceWorker" in navigator && import.meta.env.PROD) {
   window.addEventListener("load", () => {
     navigator.serviceWorker.register("/sw.js").catch((e) => debugLog(`Service worker not registered: ${e}`));
+    const keep = () => void keepLoadedAssets().catch((e) => debugLog(`Assets not kept: ${e}`));
+    if (navigator.serviceWorker.controller) keep();
+    else navigator.serviceWorker.addEventListener("controllerchange", keep, { once: true });
   });
 }

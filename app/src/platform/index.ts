@@ -20,6 +20,10 @@ export interface Platform {
   files: DeviceFiles;
   pickers: Pickers;
   gallery: GallerySaver;
+  /** The network, for downloads. */
+  fetch: typeof fetch;
+  /** The storage permission: asks the browser to keep this site's files; resolves whether it will. */
+  persistStorage: () => Promise<boolean>;
 }
 
 let current: Platform | undefined;
@@ -33,6 +37,8 @@ function defaults(): Platform {
     files: new OpfsFiles(),
     pickers: browserPickers,
     gallery: browserGallerySaver,
+    fetch: (input, init) => globalThis.fetch(input, init),
+    persistStorage: async () => (await navigator.storage?.persist?.()) ?? false,
   };
 }
 

@@ -64,8 +64,15 @@ export function useInterstitialCycle(
   ref.current ??= new InterstitialCycle(unit, opts.disposeOnClose ?? false);
   const cycle = ref.current;
   const load = opts.load ?? true;
+  const started = useRef(false);
   useEffect(() => {
-    if (load) cycle._createInterstitialAd();
+    // StrictMode runs a cleanup and the effect again at once: the first load stands, and only the
+    // final close disposes.
+    cycle.reopen();
+    if (load && !started.current) {
+      started.current = true;
+      cycle._createInterstitialAd();
+    }
     return () => cycle.close();
   }, [cycle, load]);
   return cycle;

@@ -78,6 +78,11 @@ export class InterstitialCycle {
     this._interstitialAd = null;
   };
 
+  /** The screen is shown again after a close that was not final (StrictMode's second mount). */
+  reopen(): void {
+    this.closed = false;
+  }
+
   /** The screen closed: later callbacks are ignored. */
   close(): void {
     this.closed = true;

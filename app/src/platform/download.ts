@@ -1,0 +1,134 @@
+import { platform } from ".";
+import type { DeviceFiles } from "./files";
+
+/** Bytes received so far and the announced total (-1 when unknown). */
+export type ProgressListener = (received: number, total: number) => void;
+
+/** An answer outside 200–299. */
+export class HttpStatusError extends Error {
+  constructor(
+    readonly status: number,
+    readonly url: string,
+  ) {
+    super(`HTTP status ${status} for ${url}`);
+    this.name = "HttpStatusError";
+  }
+}
+
+/** The body ended before the announced length. */
+export class IncompleteBodyError extends Error {
+  constructor(
+    readonly received: number,
+    readonly total: number,
+  ) {
+    super(`Connection closed after ${received} of ${total} bytes`);
+    this.name = "IncompleteBodyError";
+  }
+}
+
+/**
+ * The body's length as the server announces it, or -1: no usable Content-Length, or a compressed body
+ * (the length is then the compressed one, not the bytes the reader sees).
+ */
+export function announcedTotal(headers: Headers): number {
+  const encoding = headers.get("content-encoding")?.trim().toLowerCase();
+  if (encoding && encoding !== "identity") return -1;
+  const length = headers.get("content-length")?.trim();
+  if (!length || !/^\d+$/.test(length)) return -1;
+  return Number(length);
+}
+
+export type Scheduler = (run: () => void) => () => void;
+
+/** The next animation frame where there is one (a hidden tab has none: a timer then). */
+export const nextFrame: Scheduler = (run) => {
+  const visible = typeof document === "undefined" || document.visibilityState !== "hidden";
+  if (typeof requestAnimationFrame === "function" && visible) {
+    const id = requestAnimationFrame(run);
+    return () => cancelAnimationFrame(id);
+  }
+  const id = setTimeout(run, 16);
+  return () => clearTimeout(id);
+};
+
+/** Passes on at most one report per scheduled tick, always the latest. */
+function coalesce(listener: ProgressListener | undefined, schedule: Scheduler) {
+  let latest: [number, number] | null = null;
+  let cancel: (() => void) | null = null;
+  const deliver = () => {
+    cancel = null;
+    const p = latest;
+    latest = null;
+    if (p) listener?.(p[0], p[1]);
+  };
+  return {
+    report(received: number, total: number) {
+      latest = [received, total];
+      cancel ??= schedule(deliver);
+    },
+    flush() {
+      cancel?.();
+      deliver();
+    },
+    drop() {
+      cancel?.();
+      cancel = null;
+      latest = null;
+    },
+  };
+}
+
+const parentOf = (path: string) => path.slice(0, path.replace(/\/+$/, "").lastIndexOf("/")) || "/";
+
+/**
+ * Downloads into device files with progress. The body is written under a temporary name and moved to
+ * its path only once complete, so a failed or cut-off download never stands at the path.
+ */
+export class DownloadClient {
+  private readonly fetchImpl?: typeof fetch;
+  private readonly filesImpl?: DeviceFiles;
+  private readonly schedule: Scheduler;
+
+  constructor(opts: { fetch?: typeof fetch; files?: DeviceFiles; schedule?: Scheduler } = {}) {
+    this.fetchImpl = opts.fetch;
+    this.filesImpl = opts.files;
+    this.schedule = opts.schedule ?? nextFrame;
+  }
+
+  /** Resolves once the file stands complete at `path`; rejects (leaving nothing there) otherwise. */
+  async download(url: string, path: string, onProgress?: ProgressListener): Promise<void> {
+    const files = this.filesImpl ?? platform().files;
+    const res = await (this.fetchImpl ?? platform().fetch)(url);
+    if (res.status < 200 || res.status > 299) {
+      await res.body?.cancel().catch(() => {});
+      throw new HttpStatusError(res.status, url);
+    }
+    let total = announcedTotal(res.headers);
+    await files.mkdirs(parentOf(path));
+    const writer = await files.createWriter(path);
+    const progress = coalesce(onProgress, this.schedule);
+    const reader = res.body?.getReader();
+    let received = 0;
+    try {
+      if (reader) {
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (done) break;
+          await writer.write(value);
+          received += value.byteLength;
+          // More bytes than announced: the length was not the body's (a hidden compression).
+          if (total >= 0 && received > total) total = -1;
+          progress.report(received, total);
+        }
+      }
+      if (total >= 0 && received < total) throw new IncompleteBodyError(received, total);
+      await writer.close();
+      progress.flush();
+    } catch (e) {
+      progress.drop();
+      await reader?.cancel().catch(() => {});
+      await writer.abort().catch(() => {});
+      throw e;
+    }
+  }
+}
