@@ -30,6 +30,16 @@ import upload_file from "@material-design-icons/svg/filled/upload_file.svg?raw";
 import verified from "@material-design-icons/svg/filled/verified.svg?raw";
 import visibility from "@material-design-icons/svg/filled/visibility.svg?raw";
 import visibility_off from "@material-design-icons/svg/filled/visibility_off.svg?raw";
+import dashboard_outlined from "@material-design-icons/svg/outlined/dashboard.svg?raw";
+import feedback_outlined from "@material-design-icons/svg/outlined/feedback.svg?raw";
+import label_important_outline_sharp from "@material-design-icons/svg/outlined/label_important.svg?raw";
+import privacy_tip_outlined from "@material-design-icons/svg/outlined/privacy_tip.svg?raw";
+import book_rounded from "@material-design-icons/svg/round/book.svg?raw";
+import circle_notifications_rounded from "@material-design-icons/svg/round/circle_notifications.svg?raw";
+import groups_rounded from "@material-design-icons/svg/round/groups.svg?raw";
+import note_add_rounded from "@material-design-icons/svg/round/note_add.svg?raw";
+import question_answer_rounded from "@material-design-icons/svg/round/question_answer.svg?raw";
+import folder_special_sharp from "@material-design-icons/svg/sharp/folder_special.svg?raw";
 import { css } from "./theme";
 
 /** Material icons by name; only the names listed here are shipped. Add a line to use another. */
@@ -38,29 +48,39 @@ const icons = {
   add_box,
   arrow_back,
   attach_file,
+  book_rounded,
   call,
   cancel,
   chat,
+  circle_notifications_rounded,
   close,
   cloud_upload,
   contact_page,
+  dashboard_outlined,
   done,
   download,
   email,
   error,
   exit_to_app,
+  feedback_outlined,
+  folder_special_sharp,
   forum,
+  groups_rounded,
   home,
   info,
   key,
+  label_important_outline_sharp,
   language,
   library_books,
   mail,
   menu,
+  note_add_rounded,
   notification_important,
   person,
   picture_as_pdf,
   print,
+  privacy_tip_outlined,
+  question_answer_rounded,
   send,
   upload_file,
   verified,
