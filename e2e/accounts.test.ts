@@ -54,8 +54,8 @@ it("registers, signs out, signs in again, and asks for a password reset", async 
   await page.getByLabel("Done").click();
   await login(page).waitFor();
   const before = outboxMails().length;
-  await login(page).getByPlaceholder("Email", { exact: true }).fill(email);
   await page.getByText("Forgot password?", { exact: true }).click();
+  await page.locator('[data-screen="PasswordReset"] input').fill(email);
   await button(page, "Send").click();
   await page.getByText(/Password rest request was sent sucessfully/).waitFor();
   await screenshot(page, "accounts-reset-sent");
