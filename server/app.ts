@@ -5,11 +5,13 @@ import Fastify, { type FastifyInstance } from "fastify";
 import type { AppSettings } from "../app/src/settings.ts";
 import { type AdRequestRecord, registerAds } from "./ads.ts";
 import { registerGateway, upstreamOf } from "./gateway.ts";
+import { type Hosted, registerHosted } from "./hosted.ts";
 import type { ServerSettings } from "./settings.ts";
 
 export interface ServerHandle {
   app: FastifyInstance;
   adRequests: AdRequestRecord[];
+  hosted: Hosted;
 }
 
 /** Settings as a script the page runs before the app; "<" is escaped so no value can close the tag. */
@@ -28,7 +30,18 @@ export async function buildServer(
 ): Promise<ServerHandle> {
   const app = Fastify({
     logger: opts.logger
-      ? { level: "info", redact: ["req.headers.cookie", "req.headers.authorization"] }
+      ? {
+          level: "info",
+          redact: ["req.headers.cookie", "req.headers.authorization"],
+          // Query strings can hold tokens (reset links, download addresses): only paths are logged.
+          serializers: {
+            req: (req: { method: string; url: string; ip?: string }) => ({
+              method: req.method,
+              url: req.url.split("?")[0],
+              remoteAddress: req.ip,
+            }),
+          },
+        }
       : false,
     bodyLimit: 1024 * 1024,
   });
@@ -43,9 +56,10 @@ export async function buildServer(
 
   registerAds(app, { fillRate: settings.adFillRate, records: adRequests });
   registerGateway(app, upstreamOf(settings), { rateLimit: settings.gatewayRateLimit });
+  const hosted = await registerHosted(app, settings);
 
   await registerAppFiles(app, settings);
-  return { app, adRequests };
+  return { app, adRequests, hosted };
 }
 
 async function registerAppFiles(app: FastifyInstance, settings: ServerSettings) {

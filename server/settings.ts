@@ -30,6 +30,27 @@ export interface ServerSettings {
   /** Port of the notice board's own origin (0 = any free port). */
   noticesPort: number;
   app: AppSettings;
+  hosted: HostedSettings;
+}
+
+/** Accounts, database, storage and mail of the hosted services. */
+export interface HostedSettings {
+  /** Address the reset mail links to; empty = the server's own listening address. */
+  publicUrl: string;
+  /** SMTP server (smtp://user:pass@host:port); empty = mails are written to DATA_DIR/outbox. */
+  smtpUrl: string;
+  mailFrom: string;
+  sessionDays: number;
+  resetTokenMinutes: number;
+  /** Requests per minute and client address. */
+  rateSignIn: number;
+  rateRegister: number;
+  rateReset: number;
+  uploadMaxBytes: number;
+  imageMaxBytes: number;
+  docMaxBytes: number;
+  /** SQLite synchronous mode: "full" survives power loss, "normal" only process crashes. */
+  dbSync: "full" | "normal";
 }
 
 export class SettingsError extends Error {}
@@ -55,6 +76,38 @@ function num(env: NodeJS.ProcessEnv, name: string, dflt: number, min: number, ma
 function str(env: NodeJS.ProcessEnv, name: string, dflt: string): string {
   const raw = env[name];
   return raw === undefined || raw === "" ? dflt : raw;
+}
+
+function oneOf<T extends string>(env: NodeJS.ProcessEnv, name: string, dflt: T, values: readonly T[]): T {
+  const raw = str(env, name, dflt);
+  if (!values.includes(raw as T)) throw new SettingsError(`${name} must be one of ${values.join(", ")}`);
+  return raw as T;
+}
+
+function hostedSettings(env: NodeJS.ProcessEnv): HostedSettings {
+  const publicUrl = str(env, "PUBLIC_URL", "").replace(/\/+$/, "");
+  if (publicUrl && !/^https?:\/\/[^/]+$/.test(publicUrl))
+    throw new SettingsError(
+      "PUBLIC_URL must be an http(s) address without a path, like https://notes.example",
+    );
+  const smtpUrl = str(env, "SMTP_URL", "");
+  if (smtpUrl && !/^smtps?:\/\//.test(smtpUrl))
+    throw new SettingsError("SMTP_URL must start with smtp:// or smtps://");
+  const mb = 1024 * 1024;
+  return {
+    publicUrl,
+    smtpUrl,
+    mailFrom: str(env, "MAIL_FROM", "Pelmo Notes <no-reply@pelmonotes.example>"),
+    sessionDays: int(env, "SESSION_DAYS", 30, 1, 3650),
+    resetTokenMinutes: int(env, "RESET_TOKEN_MINUTES", 60, 1, 10080),
+    rateSignIn: int(env, "RATE_LIMIT_SIGN_IN", 10, 1, 1_000_000),
+    rateRegister: int(env, "RATE_LIMIT_REGISTER", 5, 1, 1_000_000),
+    rateReset: int(env, "RATE_LIMIT_RESET", 5, 1, 1_000_000),
+    uploadMaxBytes: int(env, "UPLOAD_MAX_MB", 20, 1, 1024) * mb,
+    imageMaxBytes: int(env, "IMAGE_MAX_MB", 10, 1, 1024) * mb,
+    docMaxBytes: int(env, "DOC_MAX_KB", 256, 1, 1000) * 1024,
+    dbSync: oneOf(env, "DB_SYNC", "full", ["full", "normal"] as const),
+  };
 }
 
 /** Environment variables over the defaults, checked at start. */
@@ -100,5 +153,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
       },
       privacyPolicyUrl: str(env, "PRIVACY_POLICY_URL", d.privacyPolicyUrl),
     }),
+    hosted: hostedSettings(env),
   };
 }

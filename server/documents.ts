@@ -1,0 +1,145 @@
+import crypto from "node:crypto";
+import { matches, type QuerySpec, sortResults } from "../app/src/platform/backend/query.ts";
+import type { DocData, Engine, Reader, StoredDoc } from "./engine.ts";
+import { type Caller, canList, canReadDoc, checkWrite, type Get } from "./rules.ts";
+import { applyFields, checkData, dbPath, invalid, ServiceError } from "./validate.ts";
+
+/** One document as it changed in a commit; `doc` is absent when it no longer exists. */
+export interface Change {
+  path: string;
+  parent: string;
+  id: string;
+  doc: StoredDoc | undefined;
+}
+
+export const MAX_BATCH = 500;
+const MAX_FILTERS = 10;
+const ID_CHARS = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
+
+/** A random id of 20 letters and digits. */
+export function newId(n = 20): string {
+  const bytes = crypto.randomBytes(n * 2);
+  let out = "";
+  for (let i = 0; out.length < n; i++) if (bytes[i] < 248) out += ID_CHARS[bytes[i] % 62];
+  return out;
+}
+
+export function parentOf(p: string) {
+  const i = p.lastIndexOf("/");
+  return i < 0 ? "" : p.slice(0, i);
+}
+
+const getter =
+  (r: Reader): Get =>
+  (p) =>
+    r.getDoc(p);
+
+/** Checks the wire form of a query: `where` as [field, value] pairs, `orderBy` as [field, "asc"|"desc"]. */
+export function parseQuery(where: unknown, orderBy: unknown): QuerySpec {
+  const w = where ?? [];
+  if (!Array.isArray(w) || w.length > MAX_FILTERS)
+    throw invalid(`Give at most ${MAX_FILTERS} filters as a list.`);
+  const filters = w.map((f) => {
+    if (!Array.isArray(f) || f.length !== 2 || typeof f[0] !== "string" || f[0] === "")
+      throw invalid("A filter is a field name and a value.");
+    checkData({ [f[0]]: f[1] }, { ops: false, maxBytes: 64 * 1024 });
+    return [f[0], f[1]] as const;
+  });
+  let ob: QuerySpec["orderBy"] = null;
+  if (orderBy !== undefined && orderBy !== null) {
+    if (
+      !Array.isArray(orderBy) ||
+      orderBy.length !== 2 ||
+      typeof orderBy[0] !== "string" ||
+      orderBy[0] === "" ||
+      (orderBy[1] !== "asc" && orderBy[1] !== "desc")
+    )
+      throw invalid('The order is a field name and "asc" or "desc".');
+    ob = [orderBy[0], orderBy[1]];
+  }
+  return { where: filters, orderBy: ob };
+}
+
+/** The document database: reads, queries and atomic batches of writes, each checked against the rules. */
+export class Documents {
+  constructor(
+    private engine: Engine,
+    private maxBytes: number,
+    private publish: (changes: Change[]) => void,
+  ) {}
+
+  async get(caller: Caller, path: unknown) {
+    const segs = dbPath(path, "doc");
+    const p = segs.join("/");
+    if (!(await canReadDoc(caller, segs, getter(this.engine.read)))) throw denied();
+    const d = await this.engine.read.getDoc(p);
+    return { exists: !!d, data: d?.data ?? null };
+  }
+
+  async query(caller: Caller, path: unknown, spec: QuerySpec, read: Reader = this.engine.read) {
+    const segs = dbPath(path, "collection");
+    const get = getter(read);
+    const rule = await canList(caller, segs, get);
+    if (!rule) throw denied();
+    let rows = (await read.listDocs(segs.join("/"))).filter((d) => matches(spec, d.data));
+    if (rule === "each") {
+      const ok = await Promise.all(rows.map((d) => canReadDoc(caller, d.path.split("/"), get)));
+      rows = rows.filter((_, i) => ok[i]);
+    }
+    return sortResults(spec, rows);
+  }
+
+  /** Applies every write or none; returns the path each write went to. */
+  async commit(caller: Caller, writes: unknown): Promise<string[]> {
+    if (!Array.isArray(writes) || writes.length === 0 || writes.length > MAX_BATCH)
+      throw invalid(`A batch holds 1 to ${MAX_BATCH} writes.`);
+    const parsed = writes.map((w) => {
+      if (typeof w !== "object" || w === null) throw invalid("A write is a map with op, path and data.");
+      const { op, path, data } = w as Record<string, unknown>;
+      if (op !== "set" && op !== "update" && op !== "add")
+        throw invalid(`Unknown write operation: ${String(op)}.`);
+      const segs = dbPath(path, op === "add" ? "collection" : "doc");
+      return { op, segs, fields: checkData(data, { ops: true, maxBytes: this.maxBytes }) };
+    });
+    const now = Date.now();
+    const changes: Change[] = [];
+    const paths = await this.engine.transaction(async (tx) => {
+      const get = getter(tx);
+      const out: string[] = [];
+      for (const w of parsed) {
+        const segs = w.op === "add" ? [...w.segs, newId()] : w.segs;
+        const p = segs.join("/");
+        const before = await tx.getDoc(p);
+        if (w.op === "update" && !before)
+          throw new ServiceError(404, "not-found", "There is no document to update.");
+        const kind = w.op === "update" ? "update" : "set";
+        const after = applyFields(kind === "update" ? before!.data : {}, w.fields);
+        if (JSON.stringify(after).length > this.maxBytes)
+          throw invalid(`The document would be larger than ${Math.floor(this.maxBytes / 1024)} KB.`);
+        await checkWrite(caller, { segs, before, after, fields: w.fields, kind, now }, get);
+        const doc = await tx.putDoc(p, after);
+        changes.push({ path: p, parent: parentOf(p), id: segs[segs.length - 1], doc });
+        out.push(p);
+      }
+      return out;
+    });
+    this.publish(changes);
+    return paths;
+  }
+
+  /** Writes a document without rules, for seeding, registration and the admin command. */
+  static change(doc: StoredDoc): Change {
+    return {
+      path: doc.path,
+      parent: parentOf(doc.path),
+      id: doc.path.slice(doc.path.lastIndexOf("/") + 1),
+      doc,
+    };
+  }
+}
+
+function denied() {
+  return new ServiceError(403, "permission-denied", "You do not have permission to do this.");
+}
+
+export type { DocData };

@@ -1,0 +1,312 @@
+import fs from "node:fs";
+import path from "node:path";
+import Database from "better-sqlite3";
+
+/**
+ * The storage engine of the hosted services. Everything the services keep goes through this interface;
+ * `SqliteEngine` is the embedded default. Transactions run one at a time and apply all or nothing.
+ */
+export interface Engine {
+  /** Committed state only. */
+  readonly read: Reader;
+  transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T>;
+  close(): void;
+}
+
+export type DocData = Record<string, unknown>;
+
+export interface StoredDoc {
+  path: string;
+  data: DocData;
+  /** Creation order; kept when the document is overwritten. */
+  seq: number;
+}
+
+export interface Account {
+  uid: string;
+  email: string;
+  emailKey: string;
+  passwordHash: string;
+}
+
+export interface Session {
+  hash: string;
+  uid: string;
+  expires: number;
+}
+
+export interface ResetToken {
+  hash: string;
+  uid: string;
+  expires: number;
+  used: boolean;
+}
+
+export interface StoredObject {
+  path: string;
+  owner: string;
+  blob: string;
+  size: number;
+  contentType: string;
+  token: string;
+}
+
+export interface Reader {
+  getDoc(path: string): Promise<StoredDoc | undefined>;
+  /** The documents directly in a collection, in creation order. */
+  listDocs(collection: string): Promise<StoredDoc[]>;
+  accountByEmail(emailKey: string): Promise<Account | undefined>;
+  account(uid: string): Promise<Account | undefined>;
+  session(hash: string): Promise<Session | undefined>;
+  resetToken(hash: string): Promise<ResetToken | undefined>;
+  object(path: string): Promise<StoredObject | undefined>;
+  /** Objects whose path starts with `prefix` (a folder path ending in "/", or "" for all). */
+  objects(prefix: string): Promise<StoredObject[]>;
+  meta(key: string): Promise<string | undefined>;
+}
+
+export interface Tx extends Reader {
+  putDoc(path: string, data: DocData): Promise<StoredDoc>;
+  insertAccount(a: Account): Promise<void>;
+  setPassword(uid: string, passwordHash: string): Promise<void>;
+  insertSession(s: Session): Promise<void>;
+  deleteSession(hash: string): Promise<void>;
+  deleteSessionsOf(uid: string): Promise<void>;
+  insertResetToken(r: ResetToken): Promise<void>;
+  useResetToken(hash: string): Promise<void>;
+  putObject(o: StoredObject): Promise<void>;
+  setMeta(key: string, value: string): Promise<void>;
+}
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS docs (
+  path TEXT PRIMARY KEY,
+  parent TEXT NOT NULL,
+  seq INTEGER NOT NULL,
+  data TEXT NOT NULL
+);
+CREATE INDEX IF NOT EXISTS docs_parent ON docs(parent, seq);
+CREATE INDEX IF NOT EXISTS docs_seq ON docs(seq);
+CREATE TABLE IF NOT EXISTS accounts (
+  uid TEXT PRIMARY KEY,
+  email TEXT NOT NULL,
+  email_key TEXT NOT NULL UNIQUE,
+  password_hash TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS sessions (
+  hash TEXT PRIMARY KEY,
+  uid TEXT NOT NULL,
+  expires INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS sessions_uid ON sessions(uid);
+CREATE TABLE IF NOT EXISTS reset_tokens (
+  hash TEXT PRIMARY KEY,
+  uid TEXT NOT NULL,
+  expires INTEGER NOT NULL,
+  used INTEGER NOT NULL DEFAULT 0
+);
+CREATE TABLE IF NOT EXISTS objects (
+  path TEXT PRIMARY KEY,
+  owner TEXT NOT NULL,
+  blob TEXT NOT NULL,
+  size INTEGER NOT NULL,
+  content_type TEXT NOT NULL,
+  token TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS meta (
+  key TEXT PRIMARY KEY,
+  value TEXT NOT NULL
+);
+`;
+
+function parentOf(p: string): string {
+  const i = p.lastIndexOf("/");
+  return i < 0 ? "" : p.slice(0, i);
+}
+
+type Row = Record<string, unknown>;
+
+/** Statements over one connection; the reader and the writer each have their own. */
+class Statements implements Reader {
+  private cache = new Map<string, Database.Statement>();
+  constructor(readonly db: Database.Database) {}
+  protected st(sql: string) {
+    let s = this.cache.get(sql);
+    if (!s) {
+      s = this.db.prepare(sql);
+      this.cache.set(sql, s);
+    }
+    return s;
+  }
+  protected one(sql: string, ...args: unknown[]) {
+    return this.st(sql).get(...args) as Row | undefined;
+  }
+  async getDoc(p: string) {
+    const r = this.one("SELECT path, seq, data FROM docs WHERE path = ?", p);
+    return r
+      ? { path: r.path as string, seq: r.seq as number, data: JSON.parse(r.data as string) }
+      : undefined;
+  }
+  async listDocs(collection: string) {
+    const rows = this.st("SELECT path, seq, data FROM docs WHERE parent = ? ORDER BY seq").all(
+      collection,
+    ) as Row[];
+    return rows.map((r) => ({
+      path: r.path as string,
+      seq: r.seq as number,
+      data: JSON.parse(r.data as string),
+    }));
+  }
+  private acc(r: Row | undefined): Account | undefined {
+    return r
+      ? {
+          uid: r.uid as string,
+          email: r.email as string,
+          emailKey: r.email_key as string,
+          passwordHash: r.password_hash as string,
+        }
+      : undefined;
+  }
+  async accountByEmail(emailKey: string) {
+    return this.acc(this.one("SELECT * FROM accounts WHERE email_key = ?", emailKey));
+  }
+  async account(uid: string) {
+    return this.acc(this.one("SELECT * FROM accounts WHERE uid = ?", uid));
+  }
+  async session(hash: string) {
+    const r = this.one("SELECT * FROM sessions WHERE hash = ?", hash);
+    return r ? { hash, uid: r.uid as string, expires: r.expires as number } : undefined;
+  }
+  async resetToken(hash: string) {
+    const r = this.one("SELECT * FROM reset_tokens WHERE hash = ?", hash);
+    return r ? { hash, uid: r.uid as string, expires: r.expires as number, used: r.used === 1 } : undefined;
+  }
+  private obj(r: Row): StoredObject {
+    return {
+      path: r.path as string,
+      owner: r.owner as string,
+      blob: r.blob as string,
+      size: r.size as number,
+      contentType: r.content_type as string,
+      token: r.token as string,
+    };
+  }
+  async object(p: string) {
+    const r = this.one("SELECT * FROM objects WHERE path = ?", p);
+    return r ? this.obj(r) : undefined;
+  }
+  async objects(prefix: string) {
+    // "0" follows "/" in code order: the range holds exactly the paths under the folder.
+    const rows = prefix
+      ? (this.st("SELECT * FROM objects WHERE path >= ? AND path < ? ORDER BY path").all(
+          prefix,
+          `${prefix.slice(0, -1)}0`,
+        ) as Row[])
+      : (this.st("SELECT * FROM objects ORDER BY path").all() as Row[]);
+    return rows.map((r) => this.obj(r));
+  }
+  async meta(key: string) {
+    return this.one("SELECT value FROM meta WHERE key = ?", key)?.value as string | undefined;
+  }
+}
+
+class Writer extends Statements implements Tx {
+  async putDoc(p: string, data: DocData) {
+    const prev = this.one("SELECT seq FROM docs WHERE path = ?", p);
+    const seq =
+      (prev?.seq as number | undefined) ??
+      ((this.one("SELECT COALESCE(MAX(seq), 0) + 1 AS n FROM docs")?.n as number) || 1);
+    this.st("INSERT OR REPLACE INTO docs (path, parent, seq, data) VALUES (?, ?, ?, ?)").run(
+      p,
+      parentOf(p),
+      seq,
+      JSON.stringify(data),
+    );
+    return { path: p, seq, data };
+  }
+  async insertAccount(a: Account) {
+    this.st("INSERT INTO accounts (uid, email, email_key, password_hash) VALUES (?, ?, ?, ?)").run(
+      a.uid,
+      a.email,
+      a.emailKey,
+      a.passwordHash,
+    );
+  }
+  async setPassword(uid: string, passwordHash: string) {
+    this.st("UPDATE accounts SET password_hash = ? WHERE uid = ?").run(passwordHash, uid);
+  }
+  async insertSession(s: Session) {
+    this.st("INSERT INTO sessions (hash, uid, expires) VALUES (?, ?, ?)").run(s.hash, s.uid, s.expires);
+  }
+  async deleteSession(hash: string) {
+    this.st("DELETE FROM sessions WHERE hash = ?").run(hash);
+  }
+  async deleteSessionsOf(uid: string) {
+    this.st("DELETE FROM sessions WHERE uid = ?").run(uid);
+  }
+  async insertResetToken(r: ResetToken) {
+    this.st("INSERT INTO reset_tokens (hash, uid, expires, used) VALUES (?, ?, ?, ?)").run(
+      r.hash,
+      r.uid,
+      r.expires,
+      r.used ? 1 : 0,
+    );
+  }
+  async useResetToken(hash: string) {
+    this.st("UPDATE reset_tokens SET used = 1 WHERE hash = ?").run(hash);
+  }
+  async putObject(o: StoredObject) {
+    this.st(
+      "INSERT OR REPLACE INTO objects (path, owner, blob, size, content_type, token) VALUES (?, ?, ?, ?, ?, ?)",
+    ).run(o.path, o.owner, o.blob, o.size, o.contentType, o.token);
+  }
+  async setMeta(key: string, value: string) {
+    this.st("INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)").run(key, value);
+  }
+}
+
+/** SQLite in WAL mode: one connection writes (one transaction at a time), another reads committed state. */
+export class SqliteEngine implements Engine {
+  readonly read: Reader;
+  private writer: Writer;
+  private queue: Promise<unknown> = Promise.resolve();
+  /** True when the schema was created by this start. */
+  readonly created: boolean;
+
+  constructor(file: string, opts: { sync?: "full" | "normal" } = {}) {
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    this.created = !fs.existsSync(file);
+    const w = new Database(file);
+    w.pragma("journal_mode = WAL");
+    w.pragma(`synchronous = ${opts.sync === "normal" ? "NORMAL" : "FULL"}`);
+    w.pragma("busy_timeout = 5000");
+    w.exec(SCHEMA);
+    this.writer = new Writer(w);
+    const r = new Database(file, { readonly: true });
+    r.pragma("busy_timeout = 5000");
+    this.read = new Statements(r);
+  }
+
+  transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
+    const run = async () => {
+      const db = this.writer.db;
+      db.exec("BEGIN IMMEDIATE");
+      try {
+        const out = await fn(this.writer);
+        db.exec("COMMIT");
+        return out;
+      } catch (e) {
+        if (db.inTransaction) db.exec("ROLLBACK");
+        throw e;
+      }
+    };
+    const result = this.queue.then(run, run);
+    this.queue = result.catch(() => {});
+    return result;
+  }
+
+  close() {
+    this.writer.db.close();
+    (this.read as Statements).db.close();
+  }
+}

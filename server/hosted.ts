@@ -1,0 +1,160 @@
+import path from "node:path";
+import fastifyCookie from "@fastify/cookie";
+import fastifyRateLimit from "@fastify/rate-limit";
+import fastifyWebsocket from "@fastify/websocket";
+import type { FastifyError, FastifyInstance, FastifyRequest } from "fastify";
+import { AuthTexts, registerAuth, sessionOf } from "./auth.ts";
+import { type Change, Documents, parseQuery } from "./documents.ts";
+import { type Engine, SqliteEngine } from "./engine.ts";
+import { Live } from "./live.ts";
+import { createMailer, type Mailer } from "./mail.ts";
+import type { Caller } from "./rules.ts";
+import { seedIfNew } from "./seed.ts";
+import type { ServerSettings } from "./settings.ts";
+import { registerStorage } from "./storage.ts";
+import { ServiceError } from "./validate.ts";
+
+export interface Hosted {
+  engine: Engine;
+  docs: Documents;
+  live: Live;
+  mailer: Mailer;
+}
+
+/** The database file in the data folder. */
+export const dbFile = (dataDir: string) => path.join(dataDir, "pelmo.db");
+
+export function openEngine(settings: ServerSettings): SqliteEngine {
+  return new SqliteEngine(dbFile(settings.dataDir), { sync: settings.hosted.dbSync });
+}
+
+/**
+ * Accounts, the document database with live snapshots, and file storage, under /api, /auth and /storage.
+ * Refusals are answered as {code, error} with a 4xx status; the error text may be shown as it is.
+ */
+export async function registerHosted(app: FastifyInstance, settings: ServerSettings): Promise<Hosted> {
+  const h = settings.hosted;
+  const engine = openEngine(settings);
+  let live: Live | undefined;
+  const publish = (changes: Change[]) => live?.publish(changes);
+  const docs = new Documents(engine, h.docMaxBytes, publish);
+  live = new Live(engine.read, docs);
+  await seedIfNew(engine, settings.app.noticeDocId);
+  const mailer = createMailer({
+    smtpUrl: h.smtpUrl,
+    from: h.mailFrom,
+    outbox: path.join(settings.dataDir, "outbox"),
+  });
+  const publicUrl = () => {
+    if (h.publicUrl) return h.publicUrl;
+    const a = app.server.address();
+    const port = a && typeof a === "object" ? a.port : settings.port;
+    return `http://${settings.host.includes(":") ? `[${settings.host}]` : settings.host}:${port}`;
+  };
+  const callers = new WeakMap<FastifyRequest, Promise<{ caller: Caller; hash: string | null }>>();
+  const session = (req: FastifyRequest) => {
+    let s = callers.get(req);
+    if (!s) callers.set(req, (s = sessionOf(engine, req)));
+    return s;
+  };
+  const callerOf = async (req: FastifyRequest) => (await session(req)).caller;
+
+  app.addHook("onClose", async () => engine.close());
+
+  await app.register(fastifyCookie);
+
+  await app.register(async (api) => {
+    await api.register(fastifyRateLimit, {
+      global: false,
+      errorResponseBuilder: () => new ServiceError(429, "too-many-requests", AuthTexts.tooMany),
+    });
+    await api.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } });
+
+    api.setErrorHandler((e: FastifyError | ServiceError, _req, reply) => {
+      if (e instanceof ServiceError) return reply.code(e.status).send({ code: e.code, error: e.message });
+      const status = e.statusCode && e.statusCode >= 400 && e.statusCode < 500 ? e.statusCode : 500;
+      if (status === 500) {
+        api.log.error(e);
+        return reply.code(500).send({ code: "unavailable", error: "Something went wrong on the server." });
+      }
+      const code = status === 429 ? "too-many-requests" : status === 413 ? "too-large" : "invalid-argument";
+      return reply.code(status).send({ code, error: e.message });
+    });
+
+    api.addContentTypeParser(
+      "application/x-www-form-urlencoded",
+      { parseAs: "string", bodyLimit: 16 * 1024 },
+      (_req, body, done) => done(null, Object.fromEntries(new URLSearchParams(body as string))),
+    );
+
+    // Writes from another site's pages are refused (the session cookie is SameSite=Lax, and sites on
+    // other ports of this host count as the same site).
+    api.addHook("onRequest", async (req) => {
+      const origin = req.headers.origin;
+      const write = req.method !== "GET" && req.method !== "HEAD";
+      if ((write || req.headers.upgrade) && origin && origin !== "null") {
+        let host: string | undefined;
+        try {
+          host = new URL(origin).host;
+        } catch {}
+        if (host !== req.headers.host)
+          throw new ServiceError(403, "permission-denied", "Requests from other sites are refused.");
+      } else if (write && origin === "null")
+        throw new ServiceError(403, "permission-denied", "Requests from other sites are refused.");
+    });
+
+    registerAuth(api, {
+      engine,
+      settings: h,
+      mailer,
+      publicUrl,
+      publish,
+      onSignOut: (hash) => live?.closeSession(hash),
+      log: (m) => api.log.warn(m),
+    });
+
+    const body = (req: FastifyRequest) => {
+      const b = req.body;
+      if (typeof b !== "object" || b === null || Array.isArray(b))
+        throw new ServiceError(400, "invalid-argument", "The request needs a JSON map.");
+      return b as Record<string, unknown>;
+    };
+    api.post("/api/db/get", async (req) => docs.get(await callerOf(req), body(req).path));
+    api.post("/api/db/query", async (req) => {
+      const b = body(req);
+      const rows = await docs.query(await callerOf(req), b.path, parseQuery(b.where, b.orderBy));
+      return {
+        docs: rows.map((d) => ({ id: d.path.slice(d.path.lastIndexOf("/") + 1), seq: d.seq, data: d.data })),
+      };
+    });
+    api.post("/api/db/commit", async (req) => ({
+      paths: await docs.commit(await callerOf(req), body(req).writes),
+    }));
+
+    // The session is known before the upgrade, so no early message is missed.
+    const resolved = new WeakMap<FastifyRequest, { caller: Caller; hash: string | null }>();
+    api.get(
+      "/api/live",
+      {
+        websocket: true,
+        preValidation: async (req) => {
+          resolved.set(req, await session(req));
+        },
+      },
+      (socket, req) => {
+        const s = resolved.get(req) ?? { caller: null, hash: null };
+        live!.attach(socket, s.caller, s.hash);
+      },
+    );
+
+    registerStorage(api, {
+      engine,
+      dir: path.join(settings.dataDir, "storage"),
+      uploadMaxBytes: h.uploadMaxBytes,
+      imageMaxBytes: h.imageMaxBytes,
+      callerOf,
+    });
+  });
+
+  return { engine, docs, live, mailer };
+}

@@ -1,0 +1,138 @@
+import type { DocData, StoredDoc } from "./engine.ts";
+import { denied, type FieldOp, invalid, isFieldOp, ServiceError } from "./validate.ts";
+
+/**
+ * Access rules of the document database, checked for every read and write. Anything not named here is
+ * refused.
+ */
+
+export type Caller = { uid: string } | null;
+export type Get = (path: string) => Promise<StoredDoc | undefined>;
+
+/** How far a message's time may stand from the server's clock. */
+export const MESSAGE_CLOCK_SKEW_MS = 24 * 60 * 60 * 1000;
+export const MESSAGE_MAX_CHARS = 5000;
+const NAME_MAX_CHARS = 200;
+
+/** A member entry is the user id, "_" and the name; ids never hold "_". */
+export function isMember(uid: string, group: DocData | undefined): boolean {
+  if (!group) return false;
+  const own = (e: unknown) => typeof e === "string" && e.startsWith(`${uid}_`);
+  return (Array.isArray(group.members) && group.members.some(own)) || own(group.admin);
+}
+
+async function fullNameOf(uid: string, get: Get): Promise<string | undefined> {
+  const name = (await get(`users/${uid}`))?.data.fullName;
+  return typeof name === "string" ? name : undefined;
+}
+
+/** Whether the caller may read the document at `segs`. */
+export async function canReadDoc(caller: Caller, segs: string[], get: Get): Promise<boolean> {
+  const [c, id, sub] = segs;
+  if (segs.length === 2) {
+    if (c === "notice") return true;
+    if (c === "users") return caller?.uid === id;
+    if (c === "groups") return caller !== null;
+    return false;
+  }
+  if (segs.length === 4 && c === "groups" && sub === "messages")
+    return caller !== null && isMember(caller.uid, (await get(`groups/${id}`))?.data);
+  return false;
+}
+
+/**
+ * Whether the caller may query the collection: "all" its documents, "each" (only those `canReadDoc`
+ * allows, the others left out of the result) or none.
+ */
+export async function canList(caller: Caller, segs: string[], get: Get): Promise<"all" | "each" | false> {
+  const [c, id, sub] = segs;
+  if (segs.length === 1) {
+    if (c === "notice") return "all";
+    if (c === "users") return caller ? "each" : false;
+    if (c === "groups") return caller ? "all" : false;
+    return false;
+  }
+  if (segs.length === 3 && c === "groups" && sub === "messages")
+    return caller !== null && isMember(caller.uid, (await get(`groups/${id}`))?.data) ? "all" : false;
+  return false;
+}
+
+export interface WriteCheck {
+  segs: string[];
+  before: StoredDoc | undefined;
+  after: DocData;
+  /** The fields as sent, with their array operations. */
+  fields: DocData;
+  kind: "set" | "update";
+  now: number;
+}
+
+const RECENT = ["recentMessage", "recentMessageSender", "recentMessageTime"];
+
+/** Throws a refusal unless the caller may make this write. */
+export async function checkWrite(caller: Caller, w: WriteCheck, get: Get): Promise<void> {
+  if (!caller) throw new ServiceError(401, "unauthenticated", "Sign in to do this.");
+  const [c, id, sub] = w.segs;
+  if (w.segs.length === 2 && c === "users") {
+    if (caller.uid !== id) throw denied();
+    return;
+  }
+  if (w.segs.length === 2 && c === "groups") {
+    if (!w.before || w.kind !== "update") throw denied("Groups are made by the administrators.");
+    for (const [k, v] of Object.entries(w.fields)) {
+      if (k === "members") checkOwnEntry(caller.uid, v);
+      else if (!RECENT.includes(k)) throw denied(`The field "${k}" of a group cannot be changed.`);
+    }
+    if (RECENT.some((k) => k in w.fields)) await checkRecent(caller.uid, w, get);
+    return;
+  }
+  if (w.segs.length === 4 && c === "groups" && sub === "messages") {
+    if (w.before) throw denied("Messages cannot be changed.");
+    if (!isMember(caller.uid, (await get(`groups/${id}`))?.data))
+      throw denied("Only members of the group can send messages.");
+    await checkMessage(caller.uid, w.after, w.now, get);
+    return;
+  }
+  throw denied();
+}
+
+function checkOwnEntry(uid: string, v: unknown) {
+  if (!isFieldOp(v)) throw denied("Members are added or removed one at a time.");
+  const op = v as FieldOp;
+  const ok = op.values.every(
+    (e) => typeof e === "string" && e.startsWith(`${uid}_`) && e.length <= uid.length + 1 + NAME_MAX_CHARS,
+  );
+  if (!ok || op.values.length !== 1) throw denied("You can only add or remove your own member entry.");
+}
+
+async function checkRecent(uid: string, w: WriteCheck, get: Get) {
+  if (!isMember(uid, w.after)) throw denied("Only members of the group can send messages.");
+  const { recentMessage, recentMessageSender, recentMessageTime } = w.fields;
+  if (
+    recentMessage !== undefined &&
+    (typeof recentMessage !== "string" || recentMessage.length > MESSAGE_MAX_CHARS)
+  )
+    throw invalid(`A message is a text of at most ${MESSAGE_MAX_CHARS} characters.`);
+  if (recentMessageSender !== undefined && recentMessageSender !== (await fullNameOf(uid, get)))
+    throw denied("The sender must be your own name.");
+  if (recentMessageTime !== undefined) {
+    if (typeof recentMessageTime !== "string" || !/^\d{1,16}$/.test(recentMessageTime))
+      throw invalid("The message time must be written in digits.");
+    checkTime(Number(recentMessageTime), w.now);
+  }
+}
+
+function checkTime(t: unknown, now: number) {
+  if (typeof t !== "number" || !Number.isSafeInteger(t) || Math.abs(t - now) > MESSAGE_CLOCK_SKEW_MS)
+    throw invalid("The message time is not plausible; check the clock of your device.");
+}
+
+async function checkMessage(uid: string, data: DocData, now: number, get: Get) {
+  const keys = Object.keys(data).sort().join(",");
+  if (keys !== "message,sender,time")
+    throw invalid('A message has exactly the fields "message", "sender" and "time".');
+  if (typeof data.message !== "string" || data.message.length > MESSAGE_MAX_CHARS)
+    throw invalid(`A message is a text of at most ${MESSAGE_MAX_CHARS} characters.`);
+  if (data.sender !== (await fullNameOf(uid, get))) throw denied("The sender must be your own name.");
+  checkTime(data.time, now);
+}

@@ -1,0 +1,246 @@
+import crypto from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
+import type { Readable } from "node:stream";
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import { newId } from "./documents.ts";
+import type { Engine, StoredObject } from "./engine.ts";
+import type { Caller } from "./rules.ts";
+import { ServiceError, segmentProblem } from "./validate.ts";
+
+/** Folders of the image feeds; anything stored there is a picture. */
+export const FEED_FOLDERS = ["Engineering", "Health", "Other"];
+
+const KINDS: Array<{ type: string; ext: string; magic: (b: Buffer) => boolean }> = [
+  { type: "image/jpeg", ext: "jpg", magic: (b) => b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff },
+  {
+    type: "image/png",
+    ext: "png",
+    magic: (b) => b.subarray(0, 8).equals(Buffer.from("89504e470d0a1a0a", "hex")),
+  },
+  { type: "image/gif", ext: "gif", magic: (b) => /^GIF8[79]a/.test(b.subarray(0, 6).toString("latin1")) },
+  {
+    type: "image/webp",
+    ext: "webp",
+    magic: (b) =>
+      b.subarray(0, 4).toString("latin1") === "RIFF" && b.subarray(8, 12).toString("latin1") === "WEBP",
+  },
+  { type: "application/pdf", ext: "pdf", magic: (b) => b.subarray(0, 5).toString("latin1") === "%PDF-" },
+];
+
+/** The type of a file by its first bytes, never by its name or the sender's word. */
+export function sniff(head: Buffer): { type: string; ext: string } {
+  return KINDS.find((k) => k.magic(head)) ?? { type: "application/octet-stream", ext: "" };
+}
+
+const err = (status: number, code: string, message: string) => new ServiceError(status, code, `${message}`);
+const unauthorized = () => err(403, "storage/unauthorized", "You do not have permission to do this.");
+
+/** Checked path segments; empty ones (a doubled "/") are dropped. */
+function storageSegments(p: unknown): string[] {
+  if (typeof p !== "string" || p.length > 1024)
+    throw err(400, "storage/invalid-argument", "The storage path is not valid.");
+  const segs = p.split("/").filter(Boolean);
+  for (const s of segs) {
+    const problem = segmentProblem(s);
+    if (problem) throw err(400, "storage/invalid-argument", `A part of the storage path ${problem}.`);
+  }
+  return segs;
+}
+
+function canRead(caller: Caller, segs: string[]): boolean {
+  if (!caller) return false;
+  if (segs.length === 0) return true;
+  if (FEED_FOLDERS.includes(segs[0])) return true;
+  return segs[0] === "files" && segs[1] === caller.uid;
+}
+
+export interface StorageDeps {
+  engine: Engine;
+  dir: string;
+  uploadMaxBytes: number;
+  imageMaxBytes: number;
+  callerOf: (req: FastifyRequest) => Promise<Caller>;
+}
+
+export function registerStorage(app: FastifyInstance, d: StorageDeps) {
+  const blobs = path.join(d.dir, "blobs");
+  const tmp = path.join(d.dir, "tmp");
+  fs.mkdirSync(blobs, { recursive: true });
+  fs.mkdirSync(tmp, { recursive: true });
+
+  app.addContentTypeParser("application/octet-stream", (_req, payload, done) => done(null, payload));
+
+  app.put("/api/storage/upload", async (req, reply) => {
+    const caller = await d.callerOf(req);
+    if (!caller) throw err(401, "storage/unauthenticated", "Sign in to upload files.");
+    const segs = storageSegments((req.query as Record<string, unknown>).path);
+    const feed = segs.length === 2 && FEED_FOLDERS.includes(segs[0]);
+    const note = segs[0] === "files" && segs.length >= 2;
+    if (!feed && !note) throw unauthorized();
+    const cap = feed ? d.imageMaxBytes : d.uploadMaxBytes;
+    const tooLarge = () =>
+      err(413, "storage/invalid-argument", `The file is larger than ${Math.round(cap / 1048576)} MB.`);
+    if (Number(req.headers["content-length"] ?? 0) > cap) {
+      reply.header("connection", "close");
+      throw tooLarge();
+    }
+    if (!req.body || typeof (req.body as Readable).pipe !== "function")
+      throw err(415, "storage/invalid-argument", "Send the file as application/octet-stream.");
+
+    const blob = `${Date.now().toString(36)}-${crypto.randomBytes(12).toString("hex")}`;
+    const tmpFile = path.join(tmp, blob);
+    const { size, head } = await receive(req.body as Readable, tmpFile, cap).catch((e) => {
+      fs.rmSync(tmpFile, { force: true });
+      throw e === "too-large" ? tooLarge() : err(400, "storage/canceled", "The upload was interrupted.");
+    });
+    const kind = sniff(head);
+    try {
+      if (feed && !kind.type.startsWith("image/"))
+        throw err(
+          400,
+          "storage/invalid-argument",
+          "Only JPEG, PNG, GIF or WebP pictures can be added to a feed.",
+        );
+      const blobFile = path.join(blobs, blob);
+      fs.renameSync(tmpFile, blobFile);
+      let replaced: StoredObject | undefined;
+      const stored = await d.engine
+        .transaction(async (tx) => {
+          let target: string;
+          if (feed) {
+            // The server names feed pictures: the asked-for name when free, never over another file.
+            const stem =
+              segs[1]
+                .replace(/\.[^.]*$/, "")
+                .replace(/[^A-Za-z0-9_-]/g, "")
+                .slice(0, 60) || "image";
+            target = `${segs[0]}/${stem}.${kind.ext}`;
+            while (await tx.object(target)) target = `${segs[0]}/${stem}-${newId(6)}.${kind.ext}`;
+          } else {
+            target = `files/${caller.uid}/${segs[segs.length - 1]}`;
+            replaced = await tx.object(target);
+            if (replaced && replaced.owner !== caller.uid) throw unauthorized();
+          }
+          const o: StoredObject = {
+            path: target,
+            owner: caller.uid,
+            blob,
+            size,
+            contentType: kind.type,
+            token: crypto.randomBytes(18).toString("base64url"),
+          };
+          await tx.putObject(o);
+          return o;
+        })
+        .catch((e) => {
+          fs.rmSync(blobFile, { force: true });
+          throw e;
+        });
+      if (replaced) fs.rmSync(path.join(blobs, replaced.blob), { force: true });
+      return {
+        fullPath: stored.path,
+        name: stored.path.split("/").pop(),
+        size,
+        contentType: stored.contentType,
+      };
+    } finally {
+      fs.rmSync(tmpFile, { force: true });
+    }
+  });
+
+  app.get("/api/storage/list", async (req) => {
+    const segs = storageSegments((req.query as Record<string, unknown>).path ?? "");
+    if (!canRead(await d.callerOf(req), segs) || (segs.length === 1 && segs[0] === "files"))
+      throw unauthorized();
+    const prefix = segs.length ? `${segs.join("/")}/` : "";
+    const items: string[] = [];
+    const prefixes = new Set<string>();
+    for (const o of await d.engine.read.objects(prefix)) {
+      const rest = o.path.slice(prefix.length);
+      const i = rest.indexOf("/");
+      if (i < 0) items.push(o.path);
+      else prefixes.add(prefix + rest.slice(0, i));
+    }
+    return { items, prefixes: [...prefixes] };
+  });
+
+  app.get("/api/storage/url", async (req) => {
+    const segs = storageSegments((req.query as Record<string, unknown>).path);
+    if (!canRead(await d.callerOf(req), segs) || segs.length < 2) throw unauthorized();
+    const o = await d.engine.read.object(segs.join("/"));
+    if (!o) throw err(404, "storage/object-not-found", "There is no file at this path.");
+    return { url: `/storage/o/${segs.map(encodeURIComponent).join("/")}?token=${o.token}` };
+  });
+
+  // The token in the address is the permission: it works in <img src> without a session.
+  app.get("/storage/o/*", async (req, reply) => {
+    const raw = (req.params as Record<string, string>)["*"];
+    const token = (req.query as Record<string, unknown>).token;
+    const notFound = () => err(404, "storage/object-not-found", "There is no file at this address.");
+    let segs: string[];
+    try {
+      segs = storageSegments(raw);
+    } catch {
+      throw notFound();
+    }
+    const o = await d.engine.read.object(segs.join("/"));
+    if (
+      !o ||
+      typeof token !== "string" ||
+      token.length !== o.token.length ||
+      !crypto.timingSafeEqual(Buffer.from(token), Buffer.from(o.token))
+    )
+      throw notFound();
+    const file = path.join(blobs, o.blob);
+    if (!fs.existsSync(file)) throw notFound();
+    const name = segs[segs.length - 1];
+    const inline = o.contentType.startsWith("image/");
+    return reply
+      .type(o.contentType)
+      .header("content-length", o.size)
+      .header("cache-control", "private, max-age=3600")
+      .header("x-content-type-options", "nosniff")
+      .header("content-security-policy", "default-src 'none'; sandbox")
+      .header(
+        "content-disposition",
+        `${inline ? "inline" : "attachment"}; filename*=UTF-8''${encodeURIComponent(name)}`,
+      )
+      .send(fs.createReadStream(file));
+  });
+}
+
+/** Streams the body to `file`, keeping its first bytes; rejects with "too-large" past `cap`. */
+function receive(body: Readable, file: string, cap: number): Promise<{ size: number; head: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const out = fs.createWriteStream(file);
+    let size = 0;
+    let head = Buffer.alloc(0);
+    let failed = false;
+    const fail = (why: unknown) => {
+      if (failed) return;
+      failed = true;
+      body.unpipe(out);
+      body.resume();
+      out.destroy();
+      reject(why);
+    };
+    body.on("data", (chunk: Buffer) => {
+      size += chunk.length;
+      if (head.length < 16) head = Buffer.concat([head, chunk.subarray(0, 16 - head.length)]);
+      if (size > cap) fail("too-large");
+    });
+    body.on("error", fail);
+    body.on("aborted", () => fail("aborted"));
+    out.on("error", fail);
+    out.on("finish", () => {
+      if (failed) return;
+      // Flushed to disk before the upload is acknowledged.
+      fs.open(file, "r", (e, fd) => {
+        if (e) return fail(e);
+        fs.fsync(fd, () => fs.close(fd, () => resolve({ size, head })));
+      });
+    });
+    body.pipe(out);
+  });
+}
