@@ -8,7 +8,7 @@ import { dbPath, ServiceError } from "./validate.ts";
 /**
  * Live snapshots over one WebSocket per client. The client subscribes with its own numeric ids:
  *   → {t:"sub", id, kind:"doc", path} | {t:"sub", id, kind:"query", path, where, orderBy} | {t:"unsub", id}
- *   ← {t:"doc", id, exists, data} | {t:"query", id, docs:[{id, seq, data}]}
+ *   ← {t:"doc", id, exists, data, full?} | {t:"query", id, docs:[{id, seq, data}]}
  *   ← {t:"changes", id, changes:[{id, seq, data} | {id, removed:true}]} | {t:"error", id?, code, message}
  * A subscription first gets the full state, then every change; an error ends it.
  */
@@ -144,7 +144,10 @@ export class Live {
       if (s.kind === "doc") {
         if (!(await canReadDoc(s.conn.caller, s.segs, (p) => this.read.getDoc(p)))) throw denied();
         const d = await this.read.getDoc(s.path);
-        this.send(s.conn, JSON.stringify({ t: "doc", id: s.id, exists: !!d, data: d?.data ?? null }));
+        this.send(
+          s.conn,
+          JSON.stringify({ t: "doc", id: s.id, exists: !!d, data: d?.data ?? null, full: true }),
+        );
         addTo(this.docSubs, s.path, s);
       } else {
         const rows = await this.docs.query(s.conn.caller, s.path, s.spec);

@@ -1,0 +1,174 @@
+import fs from "node:fs";
+import path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { AuthTexts } from "./auth.ts";
+import { call, cookieOf, signUp, type TestServer, testServer } from "./test-helpers.ts";
+
+let s: TestServer | undefined;
+afterEach(async () => {
+  await s?.close();
+  s = undefined;
+});
+
+const post = (url: string, payload: object, cookie?: string) =>
+  s!.app.inject({ method: "POST", url, payload, headers: cookie ? { cookie } : {} });
+
+function outbox(): string[] {
+  const dir = path.join(s!.settings.dataDir, "outbox");
+  return fs.existsSync(dir) ? fs.readdirSync(dir).map((f) => fs.readFileSync(path.join(dir, f), "utf8")) : [];
+}
+
+const linkIn = (mail: string) => {
+  const m = /(http:\/\/\S+\/auth\/reset-password\?token=[A-Za-z0-9_-]+)/.exec(mail.replace(/=\r?\n/g, ""));
+  if (!m) throw new Error("no link in the mail");
+  return new URL(m[1].replace(/=3D/g, "="));
+};
+
+describe("accounts", () => {
+  it("registers with the profile document in the same step and knows the user", async () => {
+    s = await testServer();
+    const res = await post("/api/auth/register", {
+      email: "Ann@Pelmo.example",
+      password: "secret1",
+      fullName: "  ",
+    });
+    expect(res.statusCode).toBe(200);
+    const { uid } = res.json().user;
+    expect(res.headers["set-cookie"]).toMatch(/HttpOnly; SameSite=Lax/);
+    const cookie = cookieOf(res.headers["set-cookie"]);
+    expect((await call(s, "GET", "/api/auth/me", undefined, { uid, email: "", cookie })).body.user.uid).toBe(
+      uid,
+    );
+    expect((await s.hosted.engine.read.getDoc(`users/${uid}`))?.data).toEqual({
+      fullName: "  ",
+      email: "Ann@Pelmo.example",
+      groups: [],
+      profilePic: "",
+      uid,
+    });
+    // The address is one account whatever its capitals.
+    const again = await post("/api/auth/register", { email: "ann@pelmo.example", password: "secret1" });
+    expect(again.json()).toEqual({ code: "email-already-in-use", error: AuthTexts.emailInUse });
+  });
+
+  it.each([
+    ["a short password", { email: "a@pelmo.example", password: "12345" }, "weak-password"],
+    ["a malformed address", { email: "a@pelmo", password: "123456" }, "invalid-email"],
+    [
+      "a name that is not text",
+      { email: "a@pelmo.example", password: "123456", fullName: 5 },
+      "invalid-argument",
+    ],
+  ])("refuses %s and creates nothing", async (_n, payload, code) => {
+    s = await testServer();
+    const res = await post("/api/auth/register", payload);
+    expect(res.statusCode).toBe(400);
+    expect(res.json().code).toBe(code);
+    expect(await s.hosted.engine.read.accountByEmail("a@pelmo.example")).toBeUndefined();
+    expect(await s.hosted.engine.read.listDocs("users")).toEqual([]);
+  });
+
+  it("refuses a wrong password and an unknown address with the same text", async () => {
+    s = await testServer();
+    await signUp(s, "ann@pelmo.example");
+    const wrong = await post("/api/auth/signin", { email: "ann@pelmo.example", password: "wrong-pw" });
+    const unknown = await post("/api/auth/signin", { email: "nobody@pelmo.example", password: "wrong-pw" });
+    expect(wrong.statusCode).toBe(unknown.statusCode);
+    expect(wrong.json()).toEqual(unknown.json());
+    expect(wrong.json().error).toBe(AuthTexts.invalidCredential);
+    const ok = await post("/api/auth/signin", { email: " ANN@pelmo.example", password: "secret-pw" });
+    expect(ok.statusCode).toBe(200);
+  });
+
+  it("revokes the session on sign-out", async () => {
+    s = await testServer();
+    const a = await signUp(s, "ann@pelmo.example");
+    expect((await call(s, "POST", "/api/auth/signout", {}, a)).status).toBe(200);
+    expect((await call(s, "GET", "/api/auth/me", undefined, a)).body.user).toBeNull();
+    expect((await call(s, "POST", "/api/db/get", { path: `users/${a.uid}` }, a)).status).toBe(403);
+  });
+
+  it("limits sign-in attempts per address with a text of its own", async () => {
+    s = await testServer({ RATE_LIMIT_SIGN_IN: "3" });
+    const codes = [];
+    for (let i = 0; i < 4; i++)
+      codes.push((await post("/api/auth/signin", { email: "x@pelmo.example", password: "x" })).statusCode);
+    expect(codes).toEqual([400, 400, 400, 429]);
+    const res = await post("/api/auth/signin", { email: "x@pelmo.example", password: "x" });
+    expect(res.json()).toEqual({ code: "too-many-requests", error: AuthTexts.tooMany });
+  });
+
+  it("refuses writes from pages of another site", async () => {
+    s = await testServer();
+    const res = await s.app.inject({
+      method: "POST",
+      url: "/api/auth/signout",
+      payload: {},
+      headers: { origin: "http://evil.example", host: "localhost:8080" },
+    });
+    expect(res.statusCode).toBe(403);
+  });
+});
+
+describe("password reset", () => {
+  const waitForMail = async () => {
+    for (let i = 0; i < 100 && outbox().length === 0; i++) await new Promise((r) => setTimeout(r, 10));
+    return outbox();
+  };
+
+  it("mails a single-use link whose page sets a new password and ends old sessions", async () => {
+    s = await testServer({ PUBLIC_URL: "http://notes.test" });
+    const a = await signUp(s, "ann@pelmo.example");
+    expect((await post("/api/auth/reset", { email: "ann@pelmo.example" })).json()).toEqual({ ok: true });
+    const mails = await waitForMail();
+    expect(mails).toHaveLength(1);
+    expect(mails[0]).toMatch(/^To: ann@pelmo\.example$/m);
+    const link = linkIn(mails[0]);
+    expect(link.origin).toBe("http://notes.test");
+    const token = link.searchParams.get("token")!;
+    // Only a hash of the token is kept.
+    const dump = fs.readFileSync(path.join(s.settings.dataDir, "pelmo.db")).toString("latin1");
+    expect(dump).not.toContain(token);
+
+    const page = await s.app.inject(`${link.pathname}${link.search}`);
+    expect(page.statusCode).toBe(200);
+    expect(page.body).toContain('name="password"');
+    const form = (password: string, confirm = password) =>
+      s!.app.inject({
+        method: "POST",
+        url: "/auth/reset-password",
+        payload: new URLSearchParams({ token, password, confirm }).toString(),
+        headers: { "content-type": "application/x-www-form-urlencoded" },
+      });
+    expect((await form("new-pw-1", "other")).body).toContain("The two passwords differ.");
+    expect((await form("new-pw-1")).body).toContain("Your password has been changed.");
+    expect((await form("new-pw-2")).body).toContain("has expired or has already been used");
+    expect((await call(s, "GET", "/api/auth/me", undefined, a)).body.user).toBeNull();
+    expect((await post("/api/auth/signin", { email: a.email, password: "new-pw-1" })).statusCode).toBe(200);
+    expect((await post("/api/auth/signin", { email: a.email, password: "secret-pw" })).statusCode).toBe(400);
+  });
+
+  it("answers the same for an unknown address and sends nothing", async () => {
+    s = await testServer();
+    expect((await post("/api/auth/reset", { email: "nobody@pelmo.example" })).json()).toEqual({ ok: true });
+    expect((await post("/api/auth/reset", { email: "" })).json()).toEqual({ ok: true });
+    await new Promise((r) => setTimeout(r, 50));
+    expect(outbox()).toEqual([]);
+  });
+
+  it("refuses an expired link", async () => {
+    s = await testServer({ RESET_TOKEN_MINUTES: "1" });
+    await signUp(s, "ann@pelmo.example");
+    await post("/api/auth/reset", { email: "ann@pelmo.example" });
+    const link = linkIn((await waitForMail())[0]);
+    const real = Date.now;
+    Date.now = () => real() + 2 * 60_000;
+    try {
+      const page = await s.app.inject(`${link.pathname}${link.search}`);
+      expect(page.statusCode).toBe(400);
+      expect(page.body).toContain("has expired");
+    } finally {
+      Date.now = real;
+    }
+  });
+});
