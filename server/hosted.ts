@@ -54,7 +54,10 @@ export async function registerHosted(app: FastifyInstance, settings: ServerSetti
   const callers = new WeakMap<FastifyRequest, Promise<{ caller: Caller; hash: string | null }>>();
   const session = (req: FastifyRequest) => {
     let s = callers.get(req);
-    if (!s) callers.set(req, (s = sessionOf(engine, req)));
+    if (!s) {
+      s = sessionOf(engine, req);
+      callers.set(req, s);
+    }
     return s;
   };
   const callerOf = async (req: FastifyRequest) => (await session(req)).caller;

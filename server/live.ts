@@ -34,9 +34,9 @@ interface Conn {
 }
 
 function addTo(m: Map<string, Set<Sub>>, k: string, s: Sub) {
-  let set = m.get(k);
-  if (!set) m.set(k, (set = new Set()));
-  set.add(s);
+  const set = m.get(k);
+  if (set) set.add(s);
+  else m.set(k, new Set([s]));
 }
 function removeFrom(m: Map<string, Set<Sub>>, k: string, s: Sub) {
   const set = m.get(k);
@@ -62,6 +62,18 @@ export class Live {
 
   get connections() {
     return this.conns.size;
+  }
+
+  /** Live listeners on the server, across all connections. */
+  get listeners() {
+    let n = 0;
+    for (const c of this.conns) n += c.subs.size;
+    return n;
+  }
+
+  /** Drops every connection as a network failure would (tests). */
+  dropAll() {
+    for (const c of this.conns) c.socket.terminate();
   }
 
   private enqueue(f: () => Promise<void>) {
@@ -180,7 +192,10 @@ export class Live {
     const memo = new Map<string, Promise<StoredDoc | undefined>>();
     const get: Get = (p) => {
       let v = memo.get(p);
-      if (!v) memo.set(p, (v = this.read.getDoc(p)));
+      if (!v) {
+        v = this.read.getDoc(p);
+        memo.set(p, v);
+      }
       return v;
     };
     // Later changes of the same document in one commit win.
@@ -198,7 +213,8 @@ export class Live {
       const subs = this.querySubs.get(c.parent);
       if (!subs) continue;
       const segs = c.path.split("/");
-      let json: string | undefined;
+      // Serialised once per change, whatever the number of listeners.
+      const json = c.doc ? docJson(c.doc) : "";
       const removed = `{"id":${JSON.stringify(c.id)},"removed":true}`;
       for (const s of subs) {
         const rule = await canList(s.conn.caller, s.segs, get);
@@ -212,10 +228,10 @@ export class Live {
           matches(s.spec, c.doc.data) &&
           (rule === "all" || (await canReadDoc(s.conn.caller, segs, get)))
         )
-          part = json ??= docJson(c.doc);
-        let list = perSub.get(s);
-        if (!list) perSub.set(s, (list = []));
-        list.push(part);
+          part = json;
+        const list = perSub.get(s);
+        if (list) list.push(part);
+        else perSub.set(s, [part]);
       }
     }
     for (const [s, parts] of perSub)

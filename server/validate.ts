@@ -19,14 +19,20 @@ const MAX_PATH = 1024;
 const MAX_SEGMENT = 200;
 const MAX_DEPTH = 20;
 const MAX_FIELD = 256;
-// Control characters (C0, DEL, C1) and the separator.
-const BAD_SEGMENT = /[\u0000-\u001f\u007f-\u009f/]/;
+/** Control characters (C0, DEL, C1) and the separator. */
+function hasBadChar(seg: string): boolean {
+  for (let i = 0; i < seg.length; i++) {
+    const c = seg.charCodeAt(i);
+    if (c < 0x20 || (c >= 0x7f && c <= 0x9f) || c === 0x2f) return true;
+  }
+  return false;
+}
 
 export function segmentProblem(seg: string): string | null {
   if (seg === "") return "is empty";
   if (seg.length > MAX_SEGMENT) return `is longer than ${MAX_SEGMENT} characters`;
   if (seg === "." || seg === "..") return `is "${seg}"`;
-  if (BAD_SEGMENT.test(seg)) return "holds a control character or a slash";
+  if (hasBadChar(seg)) return "holds a control character or a slash";
   if (seg.startsWith("__")) return 'starts with "__"';
   return null;
 }

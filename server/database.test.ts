@@ -1,0 +1,239 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import fc from "fast-check";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { FieldValue } from "../app/src/platform/backend/types.ts";
+import { call, signUp, type TestAccount, type TestServer, testServer } from "./test-helpers.ts";
+
+describe("document database", () => {
+  let s: TestServer;
+  let ann: TestAccount;
+  beforeAll(async () => {
+    s = await testServer();
+    ann = await signUp(s, "ann@pelmo.example", "Ann");
+  });
+  afterAll(async () => s?.close());
+
+  const commit = (writes: unknown[], as: TestAccount = ann) =>
+    call(s, "POST", "/api/db/commit", { writes }, as);
+
+  it("orders by a field with ties in creation order, both directions", async () => {
+    const g = "order1";
+    await s.hosted.engine.transaction((tx) =>
+      tx.putDoc(`groups/${g}`, { groupId: g, groupName: "G", admin: "x_y", members: [`${ann.uid}_Ann`] }),
+    );
+    const t = Date.now();
+    const times = [t, t - 5, t, t - 5, t];
+    for (const [i, time] of times.entries())
+      expect(
+        (
+          await commit([
+            { op: "add", path: `groups/${g}/messages`, data: { message: `m${i}`, sender: "Ann", time } },
+          ])
+        ).status,
+      ).toBe(200);
+    const order = async (dir: string) =>
+      (
+        await call(s, "POST", "/api/db/query", { path: `groups/${g}/messages`, orderBy: ["time", dir] }, ann)
+      ).body.docs.map((d: { data: { message: string } }) => d.data.message);
+    expect(await order("asc")).toEqual(["m1", "m3", "m0", "m2", "m4"]);
+    expect(await order("desc")).toEqual(["m0", "m2", "m4", "m1", "m3"]);
+  });
+
+  it("applies a batch all or nothing", async () => {
+    const before = (await s.hosted.engine.read.getDoc(`users/${ann.uid}`))!.data;
+    const res = await commit([
+      { op: "update", path: `users/${ann.uid}`, data: { groups: FieldValue.arrayUnion("g_half") } },
+      { op: "update", path: "groups/none", data: { members: FieldValue.arrayUnion(`${ann.uid}_Ann`) } },
+    ]);
+    expect(res.status).toBe(404);
+    expect((await s.hosted.engine.read.getDoc(`users/${ann.uid}`))!.data).toEqual(before);
+  });
+
+  it("loses no array entry when many clients add at once", async () => {
+    const others = await Promise.all([...Array(8)].map((_, i) => signUp(s, `u${i}@pelmo.example`, `U${i}`)));
+    const g = "busy";
+    await s.hosted.engine.transaction((tx) =>
+      tx.putDoc(`groups/${g}`, { groupId: g, groupName: "Busy", admin: "x_y", members: [] }),
+    );
+    await Promise.all([
+      ...others.map((u) =>
+        commit(
+          [
+            { op: "update", path: `users/${u.uid}`, data: { groups: FieldValue.arrayUnion(`${g}_Busy`) } },
+            { op: "update", path: `groups/${g}`, data: { members: FieldValue.arrayUnion(`${u.uid}_x`) } },
+          ],
+          u,
+        ),
+      ),
+      ...[...Array(40)].map((_, i) =>
+        commit([
+          { op: "update", path: `users/${ann.uid}`, data: { groups: FieldValue.arrayUnion(`e${i}`) } },
+        ]),
+      ),
+    ]);
+    const members = (await s.hosted.engine.read.getDoc(`groups/${g}`))!.data.members as string[];
+    expect(members.sort()).toEqual(others.map((u) => `${u.uid}_x`).sort());
+    const groups = (await s.hosted.engine.read.getDoc(`users/${ann.uid}`))!.data.groups as string[];
+    for (let i = 0; i < 40; i++) expect(groups).toContain(`e${i}`);
+  });
+
+  it("answers random and malformed requests with 4xx and keeps serving", async () => {
+    const json = fc.jsonValue({ maxDepth: 4 });
+    const segment = fc.oneof(
+      fc.constantFrom(
+        "users",
+        "groups",
+        "notice",
+        "messages",
+        "..",
+        ".",
+        "",
+        "__x",
+        "a\u0000b",
+        "x/y",
+        ann.uid,
+        "%2e%2e",
+      ),
+      fc.string({ maxLength: 8 }),
+    );
+    const dbPath = fc.array(segment, { minLength: 0, maxLength: 5 }).map((a) => a.join("/"));
+    const body = fc.oneof(
+      json,
+      fc.record({ path: dbPath, where: json, orderBy: json }),
+      fc.record({
+        writes: fc.oneof(
+          json,
+          fc.array(
+            fc.record({ op: fc.constantFrom("set", "update", "add", "drop"), path: dbPath, data: json }),
+            { maxLength: 3 },
+          ),
+        ),
+      }),
+      fc.record({ email: json, password: json, fullName: json }),
+    );
+    const request = fc.record({
+      method: fc.constantFrom("GET", "POST", "PUT", "DELETE"),
+      url: fc.oneof(
+        fc.constantFrom(
+          "/api/db/get",
+          "/api/db/query",
+          "/api/db/commit",
+          "/api/auth/signin",
+          "/api/auth/register",
+          "/api/auth/reset",
+          "/api/auth/me",
+          "/auth/reset-password",
+          "/api/storage/list",
+          "/api/storage/url",
+          "/api/storage/upload",
+        ),
+        dbPath.map((p) => `/api/storage/list?path=${encodeURIComponent(p)}`),
+        dbPath.map((p) => `/storage/o/${p}?token=x`),
+        dbPath.map((p) => `/api/storage/upload?path=${encodeURIComponent(p)}`),
+      ),
+      raw: fc.oneof(
+        body.map((b) => JSON.stringify(b)),
+        fc.string({ maxLength: 40 }),
+        fc.constant('{"a":'),
+      ),
+      type: fc.constantFrom(
+        "application/json",
+        "application/octet-stream",
+        "text/plain",
+        "application/x-www-form-urlencoded",
+      ),
+      signedIn: fc.boolean(),
+    });
+    await fc.assert(
+      fc.asyncProperty(request, async (r) => {
+        const res = await s.app.inject({
+          method: r.method as "GET",
+          url: r.url,
+          ...(r.method === "GET"
+            ? {}
+            : {
+                payload: r.raw,
+                headers: { "content-type": r.type, ...(r.signedIn ? { cookie: ann.cookie } : {}) },
+              }),
+          ...(r.method === "GET" && r.signedIn ? { headers: { cookie: ann.cookie } } : {}),
+        });
+        if (res.statusCode >= 500) throw new Error(`${res.statusCode} for ${JSON.stringify(r)}: ${res.body}`);
+      }),
+      { numRuns: 300 },
+    );
+    expect((await call(s, "POST", "/api/db/get", { path: `users/${ann.uid}` }, ann)).status).toBe(200);
+  });
+});
+
+describe("durability", () => {
+  let child: ChildProcess | undefined;
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "pelmo-kill-"));
+  afterEach(() => child?.kill("SIGKILL"));
+  afterAll(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+
+  function start(): Promise<string> {
+    child = spawn(
+      process.execPath,
+      ["--import", "tsx", path.join(import.meta.dirname, "fixtures/serve.ts")],
+      {
+        env: {
+          ...process.env,
+          DATA_DIR: dataDir,
+          APP_DIR: path.join(dataDir, "none"),
+          RATE_LIMIT_REGISTER: "1000",
+        },
+        stdio: ["ignore", "pipe", "inherit"],
+      },
+    );
+    return new Promise((resolve, reject) => {
+      let out = "";
+      child!.stdout!.on("data", (d) => {
+        out += d;
+        const m = /listening (\S+)/.exec(out);
+        if (m) resolve(m[1]);
+      });
+      child!.on("exit", (code) => reject(new Error(`server exited with ${code}`)));
+    });
+  }
+
+  it("keeps every acknowledged write after SIGKILL and a restart", async () => {
+    let url = await start();
+    const reg = await fetch(`${url}/api/auth/register`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ email: "k@pelmo.example", password: "secret-pw", fullName: "K" }),
+    });
+    const cookie = reg.headers.get("set-cookie")!.split(";")[0];
+    const { uid } = (await reg.json()).user;
+    const acked: string[] = [];
+    const add = async (i: number) => {
+      const res = await fetch(`${url}/api/db/commit`, {
+        method: "POST",
+        headers: { "content-type": "application/json", cookie },
+        body: JSON.stringify({
+          writes: [{ op: "update", path: `users/${uid}`, data: { groups: FieldValue.arrayUnion(`g${i}`) } }],
+        }),
+      });
+      if (res.ok) acked.push(`g${i}`);
+    };
+    // Writes in flight when the process dies: the acknowledged ones must all be there afterwards.
+    const inflight = [...Array(60)].map((_, i) => add(i).catch(() => {}));
+    await new Promise((r) => setTimeout(r, 30));
+    const exited = new Promise((r) => child!.once("exit", r));
+    child!.kill("SIGKILL");
+    await Promise.all(inflight);
+    await exited;
+    url = await start();
+    const res = await fetch(`${url}/api/db/get`, {
+      method: "POST",
+      headers: { "content-type": "application/json", cookie },
+      body: JSON.stringify({ path: `users/${uid}` }),
+    });
+    const groups = (await res.json()).data.groups as string[];
+    for (const g of acked) expect(groups).toContain(g);
+    expect(acked.length).toBeGreaterThan(0);
+  });
+});
