@@ -38,3 +38,9 @@ await (await import("./bench-chat.ts")).benchChat();
 
 const { downloadBench } = await import("./bench/download.ts");
 for (const line of await downloadBench()) console.log(line);
+
+// Live-snapshot fan-out; its two lines stay last.
+const { runFanout } = await import("./bench-fanout.ts");
+const fanout = await runFanout();
+console.log(`fanout-deliveries-per-s ${fanout.deliveriesPerS}`);
+console.log(`fanout-p95-ms ${fanout.p95Ms}`);
