@@ -97,7 +97,7 @@ function hostedSettings(env: NodeJS.ProcessEnv): HostedSettings {
   return {
     publicUrl,
     smtpUrl,
-    mailFrom: str(env, "MAIL_FROM", "Pelmo Notes <no-reply@pelmonotes.example>"),
+    mailFrom: str(env, "MAIL_FROM", "no-reply@pelmonotes.example"),
     sessionDays: int(env, "SESSION_DAYS", 30, 1, 3650),
     resetTokenMinutes: int(env, "RESET_TOKEN_MINUTES", 60, 1, 10080),
     rateSignIn: int(env, "RATE_LIMIT_SIGN_IN", 10, 1, 1_000_000),

@@ -3,6 +3,7 @@ import "@fontsource/lobster/400.css";
 import "@fontsource/abel/400.css";
 import "@fontsource/alatsi/400.css";
 import "@fontsource/rubik-gemstones/400.css";
+import { useState } from "react";
 import { createRoot } from "react-dom/client";
 import { InterstitialHost } from "./platform/ads/ads";
 import { MobileAds } from "./platform/ads/service";
@@ -10,11 +11,48 @@ import { initializeBackend } from "./platform/backend";
 import { debugLog } from "./platform/log";
 import { MyApp } from "./shell/start";
 
-function StartFailed() {
+/** Shown instead of the app when the hosted services could not be reached at start. */
+export function StartFailed({ retry }: { retry: () => Promise<void> }) {
+  const [trying, setTrying] = useState(false);
   return (
-    <div className="start-failed" role="alert">
-      <p>Pelmo Notes could not start. Check your connection and reload.</p>
-      <button onClick={() => location.reload()}>Reload</button>
+    <div
+      className="start-failed"
+      role="alert"
+      style={{
+        position: "fixed",
+        inset: 0,
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        justifyContent: "center",
+        gap: 16,
+        background: "#4CAF50",
+        color: "#fff",
+        fontSize: 18,
+      }}
+    >
+      <p style={{ margin: 0, fontSize: 22, fontWeight: 700 }}>Pelmo Notes could not start.</p>
+      <p style={{ margin: 0 }}>Check your connection and try again.</p>
+      <button
+        disabled={trying}
+        onClick={async () => {
+          setTrying(true);
+          await retry();
+          setTrying(false);
+        }}
+        style={{
+          minWidth: 160,
+          minHeight: 48,
+          fontSize: 18,
+          fontWeight: 700,
+          border: 0,
+          borderRadius: 30,
+          background: "#fff",
+          color: "#2e7d32",
+        }}
+      >
+        {trying ? "Connecting…" : "Try again"}
+      </button>
     </div>
   );
 }
@@ -22,19 +60,22 @@ function StartFailed() {
 export async function main(container: HTMLElement): Promise<void> {
   void MobileAds.instance.initialize().catch(() => {});
   const root = createRoot(container);
-  try {
-    await initializeBackend();
-  } catch (e) {
-    debugLog(`Backend initialisation failed: ${e}`);
-    root.render(<StartFailed />);
-    return;
-  }
-  root.render(
-    <>
-      <MyApp />
-      <InterstitialHost />
-    </>,
-  );
+  const start = async () => {
+    try {
+      await initializeBackend();
+    } catch (e) {
+      debugLog(`Backend initialisation failed: ${e}`);
+      root.render(<StartFailed retry={start} />);
+      return;
+    }
+    root.render(
+      <>
+        <MyApp />
+        <InterstitialHost />
+      </>,
+    );
+  };
+  await start();
 }
 
 const container = document.getElementById("root");
