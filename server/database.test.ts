@@ -219,12 +219,17 @@ describe("durability", () => {
       });
       if (res.ok) acked.push(`g${i}`);
     };
-    // Writes in flight when the process dies: the acknowledged ones must all be there afterwards.
-    const inflight = [...Array(60)].map((_, i) => add(i).catch(() => {}));
-    await new Promise((r) => setTimeout(r, 30));
+    // Four writers keep writes in flight; the process dies once some have been acknowledged.
+    let n = 0;
+    let dead = false;
+    const writers = [...Array(4)].map(async () => {
+      while (!dead) await add(n++).catch(() => {});
+    });
+    while (acked.length < 10) await new Promise((r) => setTimeout(r, 2));
     const exited = new Promise((r) => child!.once("exit", r));
     child!.kill("SIGKILL");
-    await Promise.all(inflight);
+    dead = true;
+    await Promise.all(writers);
     await exited;
     url = await start();
     const res = await fetch(`${url}/api/db/get`, {
@@ -234,6 +239,5 @@ describe("durability", () => {
     });
     const groups = (await res.json()).data.groups as string[];
     for (const g of acked) expect(groups).toContain(g);
-    expect(acked.length).toBeGreaterThan(0);
   });
 });

@@ -62,7 +62,10 @@ export async function registerHosted(app: FastifyInstance, settings: ServerSetti
   };
   const callerOf = async (req: FastifyRequest) => (await session(req)).caller;
 
-  app.addHook("onClose", async () => engine.close());
+  app.addHook("onClose", async () => {
+    live?.stop();
+    engine.close();
+  });
 
   await app.register(fastifyCookie);
 
@@ -90,6 +93,7 @@ export async function registerHosted(app: FastifyInstance, settings: ServerSetti
       (_req, body, done) => done(null, Object.fromEntries(new URLSearchParams(body as string))),
     );
 
+    const publicHost = h.publicUrl ? new URL(h.publicUrl).host : undefined;
     // Writes from another site's pages are refused (the session cookie is SameSite=Lax, and sites on
     // other ports of this host count as the same site).
     api.addHook("onRequest", async (req) => {
@@ -100,7 +104,7 @@ export async function registerHosted(app: FastifyInstance, settings: ServerSetti
         try {
           host = new URL(origin).host;
         } catch {}
-        if (host !== req.headers.host)
+        if (host !== req.headers.host && host !== publicHost)
           throw new ServiceError(403, "permission-denied", "Requests from other sites are refused.");
       } else if (write && origin === "null")
         throw new ServiceError(403, "permission-denied", "Requests from other sites are refused.");

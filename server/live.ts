@@ -14,6 +14,7 @@ import { dbPath, ServiceError } from "./validate.ts";
  */
 
 const MAX_SUBS = 500;
+const HEARTBEAT_MS = 30_000;
 /** A client that reads slower than this falls behind: it is disconnected and gets the full state again. */
 const MAX_BUFFERED = 8 * 1024 * 1024;
 
@@ -31,6 +32,7 @@ interface Conn {
   caller: Caller;
   session: string | null;
   subs: Map<number, Sub>;
+  alive: boolean;
 }
 
 function addTo(m: Map<string, Set<Sub>>, k: string, s: Sub) {
@@ -55,10 +57,29 @@ export class Live {
   // Subscriptions and deliveries run in commit order, one at a time.
   private queue: Promise<void> = Promise.resolve();
 
+  private heartbeat: ReturnType<typeof setInterval>;
+
   constructor(
     private read: Reader,
     private docs: Documents,
-  ) {}
+  ) {
+    // A connection that does not answer a ping within the interval is gone; its listeners end.
+    this.heartbeat = setInterval(() => {
+      for (const c of this.conns) {
+        if (!c.alive) c.socket.terminate();
+        else {
+          c.alive = false;
+          c.socket.ping();
+        }
+      }
+    }, HEARTBEAT_MS);
+    this.heartbeat.unref();
+  }
+
+  stop() {
+    clearInterval(this.heartbeat);
+    for (const c of this.conns) c.socket.terminate();
+  }
 
   get connections() {
     return this.conns.size;
@@ -81,8 +102,11 @@ export class Live {
   }
 
   attach(socket: WebSocket, caller: Caller, session: string | null) {
-    const conn: Conn = { socket, caller, session, subs: new Map() };
+    const conn: Conn = { socket, caller, session, subs: new Map(), alive: true };
     this.conns.add(conn);
+    socket.on("pong", () => {
+      conn.alive = true;
+    });
     socket.on("message", (raw, isBinary) => {
       if (isBinary) return this.fail(conn, undefined, "invalid-argument", "Messages are JSON texts.");
       let msg: unknown;

@@ -63,6 +63,14 @@ describe("file storage", () => {
     expect((await get(url.replace(/token=.*/, "token=wrong"))).statusCode).toBe(404);
   });
 
+  it("takes a note larger than a JSON request may be", async () => {
+    const big = Buffer.concat([Buffer.from("%PDF-1.4"), Buffer.alloc(3 * 1024 * 1024)]);
+    expect((await upload("files/big.pdf", big, ann)).body).toMatchObject({
+      size: big.length,
+      contentType: "application/pdf",
+    });
+  });
+
   it("serves a feed picture inline with its type", async () => {
     const up = await upload("Other/image200.jpg", JPEG, ann);
     const { url } = (await get(`/api/storage/url?path=${encodeURIComponent(up.body.fullPath)}`, bob)).json();
