@@ -1,4 +1,3 @@
-import { type ChildProcess, spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -8,6 +7,7 @@ import { newId } from "../server/documents.ts";
 import { SqliteEngine } from "../server/engine.ts";
 import { dbFile } from "../server/hosted.ts";
 import { seedIfNew } from "../server/seed.ts";
+import { spawnServer } from "../server/test-helpers.ts";
 
 /**
  * Live-snapshot fan-out: LISTENERS WebSocket connections, each listening to the messages of one of GROUPS
@@ -19,8 +19,8 @@ const GROUPS = 100;
 const USERS = 10;
 const RATE = Number(process.env.FANOUT_RATE ?? 800);
 const SECONDS = Number(process.env.FANOUT_SECONDS ?? 5);
-
-const root = path.resolve(import.meta.dirname, "..");
+/** Adds of the first second warm the server up and are not counted. */
+const WARMUP_SECONDS = 1;
 
 async function prepare(dataDir: string) {
   const engine = new SqliteEngine(dbFile(dataDir));
@@ -55,27 +55,6 @@ async function prepare(dataDir: string) {
   return { users, groups };
 }
 
-function startServer(dataDir: string): Promise<{ url: string; child: ChildProcess }> {
-  const child = spawn(process.execPath, ["--import", "tsx", path.join(root, "server/fixtures/serve.ts")], {
-    env: {
-      ...process.env,
-      DATA_DIR: dataDir,
-      APP_DIR: path.join(dataDir, "none"),
-      RATE_LIMIT_SIGN_IN: "100000",
-    },
-    stdio: ["ignore", "pipe", "inherit"],
-  });
-  return new Promise((resolve, reject) => {
-    let out = "";
-    child.stdout!.on("data", (d) => {
-      out += d;
-      const m = /listening (\S+)/.exec(out);
-      if (m) resolve({ url: m[1], child });
-    });
-    child.on("exit", (code) => reject(new Error(`server exited with ${code}`)));
-  });
-}
-
 async function signIn(url: string, email: string): Promise<string> {
   const res = await fetch(`${url}/api/auth/signin`, {
     method: "POST",
@@ -94,12 +73,14 @@ function p95(xs: number[]): number {
 export async function runFanout(): Promise<{ deliveriesPerS: number; p95Ms: number }> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "pelmo-bench-"));
   const { users, groups } = await prepare(dataDir);
-  const { url, child } = await startServer(dataDir);
+  const { url, child } = await spawnServer(dataDir, { RATE_LIMIT_SIGN_IN: "100000" });
   const sockets: WebSocket[] = [];
   try {
     const cookies = await Promise.all(users.map((u) => signIn(url, u.email)));
     const latencies: number[] = [];
     let deliveries = 0;
+    const warmup = RATE * WARMUP_SECONDS;
+    let measureFrom = 0;
     let lastDelivery = 0;
     let ready = 0;
     const wsUrl = `${url.replace(/^http/, "ws")}/api/live`;
@@ -129,10 +110,11 @@ export async function runFanout(): Promise<{ deliveriesPerS: number; p95Ms: numb
               } else if (m.t === "changes") {
                 const now = Date.now();
                 for (const c of m.changes) {
+                  if (Number(c.data.message.slice(1)) < warmup) continue;
                   deliveries++;
                   latencies.push(now - c.data.time);
+                  lastDelivery = now;
                 }
-                lastDelivery = now;
               } else if (m.t === "error") reject(new Error(m.message));
             });
           }),
@@ -143,8 +125,9 @@ export async function runFanout(): Promise<{ deliveriesPerS: number; p95Ms: numb
     // The writer: steady adds, round robin over the groups.
     const writer = users[USERS];
     const writerCookie = cookies[USERS];
-    const total = RATE * SECONDS;
+    const total = warmup + RATE * SECONDS;
     const start = Date.now();
+    measureFrom = start + WARMUP_SECONDS * 1000;
     let sent = 0;
     let failed = 0;
     const pending: Promise<void>[] = [];
@@ -179,10 +162,10 @@ export async function runFanout(): Promise<{ deliveriesPerS: number; p95Ms: numb
       }, 5);
     });
     await Promise.all(pending);
-    const expected = (total - failed) * (LISTENERS / GROUPS);
+    const expected = (total - warmup - failed) * (LISTENERS / GROUPS);
     const waitUntil = Date.now() + 10_000;
     while (deliveries < expected && Date.now() < waitUntil) await new Promise((r) => setTimeout(r, 20));
-    const seconds = (lastDelivery - start) / 1000;
+    const seconds = (lastDelivery - measureFrom) / 1000;
     const deliveriesPerS = Math.round(deliveries / seconds);
     const p95Ms = p95(latencies);
     console.log(

@@ -1,11 +1,11 @@
-import { type ChildProcess, spawn } from "node:child_process";
+import type { ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import fc from "fast-check";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { FieldValue } from "../app/src/platform/backend/types.ts";
-import { call, signUp, type TestAccount, type TestServer, testServer } from "./test-helpers.ts";
+import { call, signUp, spawnServer, type TestAccount, type TestServer, testServer } from "./test-helpers.ts";
 
 describe("document database", () => {
   let s: TestServer;
@@ -174,30 +174,11 @@ describe("durability", () => {
   afterEach(() => child?.kill("SIGKILL"));
   afterAll(() => fs.rmSync(dataDir, { recursive: true, force: true }));
 
-  function start(): Promise<string> {
-    child = spawn(
-      process.execPath,
-      ["--import", "tsx", path.join(import.meta.dirname, "fixtures/serve.ts")],
-      {
-        env: {
-          ...process.env,
-          DATA_DIR: dataDir,
-          APP_DIR: path.join(dataDir, "none"),
-          RATE_LIMIT_REGISTER: "1000",
-        },
-        stdio: ["ignore", "pipe", "inherit"],
-      },
-    );
-    return new Promise((resolve, reject) => {
-      let out = "";
-      child!.stdout!.on("data", (d) => {
-        out += d;
-        const m = /listening (\S+)/.exec(out);
-        if (m) resolve(m[1]);
-      });
-      child!.on("exit", (code) => reject(new Error(`server exited with ${code}`)));
-    });
-  }
+  const start = async () => {
+    const s = await spawnServer(dataDir, { RATE_LIMIT_REGISTER: "1000" });
+    child = s.child;
+    return s.url;
+  };
 
   it("keeps every acknowledged write after SIGKILL and a restart", async () => {
     let url = await start();

@@ -126,6 +126,8 @@ function parentOf(p: string): string {
 
 type Row = Record<string, unknown>;
 
+const MAX_GROUP = 256;
+
 /** Statements over one connection; the reader and the writer each have their own. */
 class Statements implements Reader {
   private cache = new Map<string, Database.Statement>();
@@ -269,7 +271,12 @@ class Writer extends Statements implements Tx {
 export class SqliteEngine implements Engine {
   readonly read: Reader;
   private writer: Writer;
-  private queue: Promise<unknown> = Promise.resolve();
+  private pending: Array<{
+    fn: (tx: Tx) => Promise<unknown>;
+    resolve: (v: unknown) => void;
+    reject: (e: unknown) => void;
+  }> = [];
+  private draining = false;
   /** True when the schema was created by this start. */
   readonly created: boolean;
 
@@ -287,22 +294,52 @@ export class SqliteEngine implements Engine {
     this.read = new Statements(r);
   }
 
+  /**
+   * Transactions wait in a queue. Those that arrive together are committed together (group commit):
+   * each in a savepoint of its own, so each applies all or nothing, and one disk sync for the group.
+   * None is answered before the group is on disk.
+   */
   transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
-    const run = async () => {
-      const db = this.writer.db;
-      db.exec("BEGIN IMMEDIATE");
+    return new Promise<T>((resolve, reject) => {
+      this.pending.push({ fn, resolve: resolve as (v: unknown) => void, reject });
+      if (!this.draining) void this.drain();
+    });
+  }
+
+  private async drain() {
+    this.draining = true;
+    const db = this.writer.db;
+    while (this.pending.length) {
+      const group = this.pending.splice(0, MAX_GROUP);
+      const results: Array<{ ok: true; value: unknown } | { ok: false; error: unknown }> = [];
       try {
-        const out = await fn(this.writer);
+        db.exec("BEGIN IMMEDIATE");
+        for (const item of group) {
+          db.exec("SAVEPOINT tx");
+          try {
+            results.push({ ok: true, value: await item.fn(this.writer) });
+            db.exec("RELEASE tx");
+          } catch (error) {
+            db.exec("ROLLBACK TO tx");
+            db.exec("RELEASE tx");
+            results.push({ ok: false, error });
+          }
+        }
         db.exec("COMMIT");
-        return out;
-      } catch (e) {
+      } catch (error) {
         if (db.inTransaction) db.exec("ROLLBACK");
-        throw e;
+        for (const item of group) item.reject(error);
+        continue;
       }
-    };
-    const result = this.queue.then(run, run);
-    this.queue = result.catch(() => {});
-    return result;
+      group.forEach((item, i) => {
+        const r = results[i];
+        if (r.ok) item.resolve(r.value);
+        else item.reject(r.error);
+      });
+      // Lets the requests that arrived meanwhile join the next group.
+      await new Promise((r) => setImmediate(r));
+    }
+    this.draining = false;
   }
 
   close() {

@@ -49,7 +49,7 @@ export interface HostedSettings {
   uploadMaxBytes: number;
   imageMaxBytes: number;
   docMaxBytes: number;
-  /** SQLite synchronous mode: "full" survives power loss, "normal" only process crashes. */
+  /** SQLite synchronous mode: "normal" keeps acknowledged writes through a crash of the server, "full" also through a power loss (a disk sync per commit group). */
   dbSync: "full" | "normal";
 }
 
@@ -106,7 +106,7 @@ function hostedSettings(env: NodeJS.ProcessEnv): HostedSettings {
     uploadMaxBytes: int(env, "UPLOAD_MAX_MB", 20, 1, 1024) * mb,
     imageMaxBytes: int(env, "IMAGE_MAX_MB", 10, 1, 1024) * mb,
     docMaxBytes: int(env, "DOC_MAX_KB", 256, 1, 1000) * 1024,
-    dbSync: oneOf(env, "DB_SYNC", "full", ["full", "normal"] as const),
+    dbSync: oneOf(env, "DB_SYNC", "normal", ["full", "normal"] as const),
   };
 }
 

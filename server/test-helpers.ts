@@ -1,3 +1,4 @@
+import { type ChildProcess, spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -97,4 +98,28 @@ export async function call(
 /** The seeded groups' ids. */
 export async function groupIds(s: ServerHandle): Promise<string[]> {
   return (await s.hosted.engine.read.listDocs("groups")).map((d) => d.path.split("/")[1]);
+}
+
+/** The hosted services in a child process on `dataDir` (so it can be killed); resolves once it listens. */
+export function spawnServer(
+  dataDir: string,
+  env: Record<string, string> = {},
+): Promise<{ url: string; child: ChildProcess }> {
+  const child = spawn(
+    process.execPath,
+    ["--import", "tsx", path.join(import.meta.dirname, "fixtures/serve.ts")],
+    {
+      env: { ...process.env, DATA_DIR: dataDir, APP_DIR: path.join(dataDir, "none"), ...env },
+      stdio: ["ignore", "pipe", "inherit"],
+    },
+  );
+  return new Promise((resolve, reject) => {
+    let out = "";
+    child.stdout!.on("data", (d) => {
+      out += d;
+      const m = /listening (\S+)/.exec(out);
+      if (m) resolve({ url: m[1], child });
+    });
+    child.on("exit", (code) => reject(new Error(`server exited with ${code}`)));
+  });
 }
