@@ -5,8 +5,7 @@ import type { Engine, StoredDoc } from "./engine.ts";
 export const DEFAULT_ADMIN = "pelmo_Pelmo Notes";
 
 export const SEED_GROUPS = ["General", "Engineering", "Health"];
-export const SEED_NOTICE =
-  "Welcome to Pelmo Notes! New notes, solutions and old questions are added every week.";
+export const SEED_NOTICE = "New notes, solutions and old questions are added every week.";
 
 /** Makes a group document; its "groupId" is its own id. */
 export async function createGroup(engine: Engine, name: string, admin = DEFAULT_ADMIN): Promise<StoredDoc> {
