@@ -151,7 +151,10 @@ describe("password reset", () => {
   it("answers the same for an unknown address and sends nothing", async () => {
     s = await testServer();
     expect((await post("/api/auth/reset", { email: "nobody@pelmo.example" })).json()).toEqual({ ok: true });
-    expect((await post("/api/auth/reset", { email: "" })).json()).toEqual({ ok: true });
+    expect((await post("/api/auth/reset", { email: "" })).json()).toEqual({
+      code: "invalid-email",
+      error: AuthTexts.invalidEmail,
+    });
     await new Promise((r) => setTimeout(r, 50));
     expect(outbox()).toEqual([]);
   });

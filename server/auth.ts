@@ -185,9 +185,9 @@ export function registerAuth(app: FastifyInstance, d: AuthDeps) {
 
   // The answer is the same whether or not an account has this address; the mail goes out afterwards.
   app.post("/api/auth/reset", limit(settings.rateReset), async (req) => {
-    const b = body(req);
-    const email = typeof b.email === "string" ? b.email : "";
-    const account = email ? await engine.read.accountByEmail(emailKey(email)) : undefined;
+    // A malformed address is refused; for a well-formed one nothing tells whether it has an account.
+    const email = checkEmail(body(req).email);
+    const account = await engine.read.accountByEmail(emailKey(email));
     if (account) {
       const token = randomToken();
       await engine.transaction((tx) =>

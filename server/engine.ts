@@ -76,6 +76,8 @@ export interface Tx extends Reader {
   useResetToken(hash: string): Promise<void>;
   putObject(o: StoredObject): Promise<void>;
   setMeta(key: string, value: string): Promise<void>;
+  /** Forgets sessions and reset tokens that expired before `now`. */
+  purgeExpired(now: number): Promise<void>;
 }
 
 const SCHEMA = `
@@ -264,6 +266,10 @@ class Writer extends Statements implements Tx {
   }
   async setMeta(key: string, value: string) {
     this.st("INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)").run(key, value);
+  }
+  async purgeExpired(now: number) {
+    this.st("DELETE FROM sessions WHERE expires < ?").run(now);
+    this.st("DELETE FROM reset_tokens WHERE expires < ? OR used = 1").run(now);
   }
 }
 

@@ -40,6 +40,7 @@ export async function registerHosted(app: FastifyInstance, settings: ServerSetti
   const docs = new Documents(engine, h.docMaxBytes, publish);
   live = new Live(engine.read, docs);
   await seedIfNew(engine, settings.app.noticeDocId);
+  await engine.transaction((tx) => tx.purgeExpired(Date.now()));
   const mailer = createMailer({
     smtpUrl: h.smtpUrl,
     from: h.mailFrom,

@@ -49,7 +49,10 @@ export interface HostedSettings {
   uploadMaxBytes: number;
   imageMaxBytes: number;
   docMaxBytes: number;
-  /** SQLite synchronous mode: "normal" keeps acknowledged writes through a crash of the server, "full" also through a power loss (a disk sync per commit group). */
+  /**
+   * SQLite synchronous mode: "normal" keeps acknowledged writes through a crash of the server, "full" also
+   * through a power loss (a disk sync per commit group).
+   */
   dbSync: "full" | "normal";
 }
 
