@@ -1,3 +1,4 @@
+import { documentSnapshot, querySnapshot } from "../platform/backend/snapshots";
 import {
   type Auth,
   AuthError,
@@ -144,14 +145,7 @@ function stripOps(data: DocData): DocData {
 
 function snap(db: FakeDatabase, path: string): DocumentSnapshot {
   const s = db.docs.get(path);
-  const data = s ? clone(s.data) : undefined;
-  return {
-    id: path.split("/").pop()!,
-    ref: new FakeDoc(db, path),
-    exists: !!s,
-    data: () => (data ? clone(data) : undefined),
-    get: (f) => data?.[f],
-  };
+  return documentSnapshot(new FakeDoc(db, path), s ? clone(s.data) : undefined);
 }
 
 class FakeDoc implements DocumentReference {
@@ -237,8 +231,7 @@ class FakeCollection implements CollectionReference {
         return dir === "asc" ? c : -c;
       });
     }
-    const docs = rows.map(([p]) => snap(this.db, p) as QueryDocumentSnapshot);
-    return { docs, size: docs.length, empty: docs.length === 0 };
+    return querySnapshot(rows.map(([p]) => snap(this.db, p) as QueryDocumentSnapshot));
   }
   get() {
     return this.db.read(() => this.run());

@@ -1,5 +1,6 @@
 import { debugLog } from "../log";
 import { type OrderBy, type QuerySpec, sortResults, type Where } from "./query";
+import { documentSnapshot, querySnapshot } from "./snapshots";
 import {
   type Auth,
   AuthError,
@@ -250,19 +251,13 @@ class LiveConnection {
 // ---------------------------------------------------------------- documents
 
 function docSnapshot(db: HttpDatabase, path: string, data: DocData | null | undefined): DocumentSnapshot {
-  const frozen = data ?? undefined;
-  return {
-    id: lastSegment(path),
-    ref: db.doc(path),
-    exists: frozen !== undefined,
-    data: () => (frozen === undefined ? undefined : structuredClone(frozen)),
-    get: (field) => (frozen === undefined ? undefined : structuredClone(frozen[field])),
-  };
+  return documentSnapshot(db.doc(path), data ?? undefined);
 }
 
-function querySnapshot(db: HttpDatabase, collection: string, rows: Row[]): QuerySnapshot {
-  const docs = rows.map((r) => docSnapshot(db, `${collection}/${r.id}`, r.data) as QueryDocumentSnapshot);
-  return { docs, size: docs.length, empty: docs.length === 0 };
+function rowsSnapshot(db: HttpDatabase, collection: string, rows: Row[]): QuerySnapshot {
+  return querySnapshot(
+    rows.map((r) => docSnapshot(db, `${collection}/${r.id}`, r.data) as QueryDocumentSnapshot),
+  );
 }
 
 type Write = { op: "set" | "update" | "add"; path: string; data: DocData };
@@ -385,7 +380,7 @@ class HttpCollection implements CollectionReference {
       where: this.filters,
       orderBy: this.order,
     });
-    return querySnapshot(this.db, this.path, r.docs);
+    return rowsSnapshot(this.db, this.path, r.docs);
   }
   onSnapshot(next: (s: QuerySnapshot) => void, error?: (e: DatabaseError) => void): Unsubscribe {
     const rows = new Map<string, Row>();
@@ -395,7 +390,7 @@ class HttpCollection implements CollectionReference {
       const key = JSON.stringify(sorted.map((r) => [r.id, r.data]));
       if (!always && key === last) return;
       last = key;
-      next(querySnapshot(this.db, this.path, sorted));
+      next(rowsSnapshot(this.db, this.path, sorted));
     };
     return this.db.live.subscribe(
       { kind: "query", path: this.path, where: this.filters, orderBy: this.order },
