@@ -80,6 +80,28 @@ describe("document database", () => {
     for (let i = 0; i < 40; i++) expect(groups).toContain(`e${i}`);
   });
 
+  it.each([
+    [
+      "an oversized document",
+      { op: "set", path: "users/U", data: { fullName: "x".repeat(300 * 1024) } },
+      /larger than 256 KB/,
+    ],
+    ["a path with ..", { op: "set", path: "users/..", data: {} }, /is ".."/],
+    ["an id with a slash", { op: "set", path: "users/a/b", data: {} }, /names a collection/],
+    ["an id with a control character", { op: "set", path: "users/a\u0000", data: {} }, /control character/],
+    ["an unknown operation", { op: "delete", path: "users/U", data: {} }, /Unknown write operation/],
+    [
+      "a nested field operation",
+      { op: "set", path: "users/U", data: { a: { b: { __op: "arrayUnion", values: [] } } } },
+      /may not start with "__"/,
+    ],
+  ])("refuses %s with a clear message", async (_n, write, text) => {
+    const w = { ...write, path: write.path.replace("U", ann.uid) };
+    const res = await commit([w]);
+    expect(res.status).toBe(400);
+    expect(res.body.error).toMatch(text);
+  });
+
   it("answers random and malformed requests with 4xx and keeps serving", async () => {
     const json = fc.jsonValue({ maxDepth: 4 });
     const segment = fc.oneof(
