@@ -1,6 +1,7 @@
 import crypto from "node:crypto";
 import { promisify } from "node:util";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { AuthTexts, accountEmail, emailKey, MIN_PASSWORD } from "../app/src/platform/backend/accounts.ts";
 import { Documents, newId } from "./documents.ts";
 import type { Engine } from "./engine.ts";
 import type { Mailer } from "./mail.ts";
@@ -17,18 +18,9 @@ const scrypt = promisify(crypto.scrypt) as (
 
 export const SESSION_COOKIE = "pelmo_session";
 const SCRYPT = { N: 16384, r: 8, p: 1 };
-const MIN_PASSWORD = 6;
 const MAX_PASSWORD = 1024;
 
-/** Texts of the refusals; a failed sign-in never says whether the account exists. */
-export const AuthTexts = {
-  invalidCredential: "The e-mail or password is incorrect.",
-  emailInUse: "An account already uses this e-mail address.",
-  invalidEmail: "The e-mail address is not valid.",
-  weakPassword: `The password must have at least ${MIN_PASSWORD} characters.`,
-  tooMany: "Too many attempts. Please wait a minute and try again.",
-  badName: "The name must be a text of at most 200 characters.",
-};
+export { AuthTexts };
 
 const authError = (status: number, code: string, message: string) => new ServiceError(status, code, message);
 
@@ -48,20 +40,17 @@ export async function verifyPassword(pw: string, stored: string): Promise<boolea
 
 // Checked against when no account matches, so that both refusals take the same time.
 let dummyHash: Promise<string> | undefined;
+const dummy = () => {
+  dummyHash ??= hashPassword(randomToken());
+  return dummyHash;
+};
 
 export const sha256 = (s: string) => crypto.createHash("sha256").update(s).digest("base64url");
 const randomToken = () => crypto.randomBytes(32).toString("base64url");
 
-/** The account key of an e-mail address: without outer blanks, in lower case. */
-export function emailKey(email: string) {
-  return email.trim().toLowerCase();
-}
-
 function checkEmail(email: unknown): string {
-  if (typeof email !== "string") throw authError(400, "invalid-email", AuthTexts.invalidEmail);
-  const e = email.trim();
-  if (e.length > 254 || !/^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(e))
-    throw authError(400, "invalid-email", AuthTexts.invalidEmail);
+  const e = accountEmail(email);
+  if (e === undefined) throw authError(400, "invalid-email", AuthTexts.invalidEmail);
   return e;
 }
 
@@ -103,6 +92,7 @@ export async function sessionOf(
 
 export function registerAuth(app: FastifyInstance, d: AuthDeps) {
   const { engine, settings } = d;
+  void dummy();
   const limit = (max: number) => ({ config: { rateLimit: { max, timeWindow: "1 minute" } } });
   const secure = () => d.publicUrl().startsWith("https:");
 
@@ -159,8 +149,7 @@ export function registerAuth(app: FastifyInstance, d: AuthDeps) {
     const email = typeof b.email === "string" ? b.email : "";
     const password = typeof b.password === "string" ? b.password.slice(0, MAX_PASSWORD) : "";
     const account = await engine.read.accountByEmail(emailKey(email));
-    dummyHash ??= hashPassword(randomToken());
-    const ok = await verifyPassword(password, account?.passwordHash ?? (await dummyHash));
+    const ok = await verifyPassword(password, account?.passwordHash ?? (await dummy()));
     if (!account || !ok) throw authError(400, "invalid-credential", AuthTexts.invalidCredential);
     await startSession(reply, account.uid);
     return { user: { uid: account.uid, email: account.email } };

@@ -1,3 +1,4 @@
+import { AuthTexts, accountEmail, MIN_PASSWORD } from "../platform/backend/accounts";
 import { documentSnapshot, querySnapshot } from "../platform/backend/snapshots";
 import {
   type Auth,
@@ -272,18 +273,16 @@ export class FakeAuth implements Auth {
   async signInWithEmailAndPassword(email: string, password: string) {
     await tick();
     const a = this.accounts.get(email);
-    if (!a || a.password !== password)
-      throw new AuthError("invalid-credential", "The e-mail or password is incorrect.");
+    if (!a || a.password !== password) throw new AuthError("invalid-credential", AuthTexts.invalidCredential);
     const u = { uid: a.uid, email };
     this.setUser(u);
     return u;
   }
   async createUserWithEmailAndPassword(email: string, password: string, profile?: { fullName: string }) {
     await tick();
-    if (this.accounts.has(email))
-      throw new AuthError("email-already-in-use", "An account already uses this e-mail address.");
-    if (password.length < 6)
-      throw new AuthError("weak-password", "The password must have at least 6 characters.");
+    if (accountEmail(email) === undefined) throw new AuthError("invalid-email", AuthTexts.invalidEmail);
+    if (this.accounts.has(email)) throw new AuthError("email-already-in-use", AuthTexts.emailInUse);
+    if (password.length < MIN_PASSWORD) throw new AuthError("weak-password", AuthTexts.weakPassword);
     const uid = `uid${++this.n}`;
     this.accounts.set(email, { uid, password });
     if (profile && this.db)
@@ -294,6 +293,7 @@ export class FakeAuth implements Auth {
   }
   async sendPasswordResetEmail(email: string) {
     await tick();
+    if (accountEmail(email) === undefined) throw new AuthError("invalid-email", AuthTexts.invalidEmail);
     this.resetMails.push(email);
   }
   async signOut() {
