@@ -2,7 +2,7 @@ import crypto from "node:crypto";
 import { matches, type QuerySpec, sortResults } from "../app/src/platform/backend/query.ts";
 import type { DocData, Engine, Reader, StoredDoc } from "./engine.ts";
 import { type Caller, canList, canReadDoc, checkWrite, type Get } from "./rules.ts";
-import { applyFields, checkData, dbPath, invalid, ServiceError } from "./validate.ts";
+import { applyFields, checkData, dbPath, denied, invalid, ServiceError } from "./validate.ts";
 
 /** One document as it changed in a commit; `doc` is absent when it no longer exists. */
 export interface Change {
@@ -127,7 +127,7 @@ export class Documents {
     return paths;
   }
 
-  /** Writes a document without rules, for seeding, registration and the admin command. */
+  /** The change record of a document written outside `commit` (registration). */
   static change(doc: StoredDoc): Change {
     return {
       path: doc.path,
@@ -136,10 +136,6 @@ export class Documents {
       doc,
     };
   }
-}
-
-function denied() {
-  return new ServiceError(403, "permission-denied", "You do not have permission to do this.");
 }
 
 export type { DocData };

@@ -3,7 +3,7 @@ import { matches, type QuerySpec } from "../app/src/platform/backend/query.ts";
 import { type Change, type Documents, parseQuery } from "./documents.ts";
 import type { Reader, StoredDoc } from "./engine.ts";
 import { type Caller, canList, canReadDoc, type Get } from "./rules.ts";
-import { dbPath, ServiceError } from "./validate.ts";
+import { dbPath, denied, ServiceError } from "./validate.ts";
 
 /**
  * Live snapshots over one WebSocket per client. The client subscribes with its own numeric ids:
@@ -262,8 +262,4 @@ export class Live {
       if (s.conn.subs.get(s.id) === s)
         this.send(s.conn, `{"t":"changes","id":${s.id},"changes":[${parts.join(",")}]}`);
   }
-}
-
-function denied() {
-  return new ServiceError(403, "permission-denied", "You do not have permission to do this.");
 }
