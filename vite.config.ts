@@ -6,6 +6,15 @@ export default defineConfig({
   root: "app",
   publicDir: "public",
   base: "/",
+  // `npm run dev` serves the app with hot reload; the hosted services come from `npm start` on port 8080.
+  server: {
+    proxy: Object.fromEntries(
+      ["/api", "/ads", "/auth", "/storage", "/gateway"].map((p) => [
+        p,
+        { target: "http://localhost:8080", ws: true },
+      ]),
+    ),
+  },
   build: { outDir: "../dist/app", emptyOutDir: true, target: "es2022", sourcemap: false },
   plugins: [
     react(),

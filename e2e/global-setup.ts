@@ -31,6 +31,9 @@ export async function setup(project: TestProject) {
     NOTICES_PORT: "0",
     DATA_DIR: dataDir,
     HOST: "127.0.0.1",
+    // Every browser test signs up from the same address; the limits themselves are tested on the server.
+    RATE_LIMIT_REGISTER: "100",
+    RATE_LIMIT_SIGN_IN: "100",
   });
   stack = await startStack(settings);
   project.provide("appUrl", stack.appUrl);

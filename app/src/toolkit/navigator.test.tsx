@@ -1,6 +1,7 @@
 import { act, render, screen } from "@testing-library/react";
 import { useState } from "react";
 import { describe, expect, it } from "vitest";
+import { collectLog } from "../platform/log";
 import { showDialog } from "./dialogs";
 import { NavigatorController, useNavigator } from "./navigator";
 import { AppRoot } from "./root";
@@ -166,5 +167,32 @@ describe("rendered navigator", () => {
       window.dispatchEvent(new PopStateEvent("popstate"));
     });
     expect(screen.queryByText("second page")).toBeNull();
+  });
+
+  it("a screen that fails shows a message in its own route and back still works", () => {
+    const log = collectLog();
+    function Broken(): never {
+      throw new Error("boom");
+    }
+    function Home() {
+      const nav = useNavigator();
+      return <button onClick={() => void nav.push(<Broken />)}>open</button>;
+    }
+    const quiet = console.error;
+    console.error = () => {};
+    try {
+      render(<AppRoot home={() => <Home />} name="t" />);
+      act(() => screen.getByText("open").click());
+      expect(screen.getByText("This screen could not be shown.")).toBeInTheDocument();
+      expect(log.lines.some((l) => l.includes("boom"))).toBe(true);
+      act(() => {
+        window.dispatchEvent(new PopStateEvent("popstate"));
+      });
+      expect(screen.queryByText("This screen could not be shown.")).toBeNull();
+      expect(screen.getByText("open")).toBeInTheDocument();
+    } finally {
+      console.error = quiet;
+      log.restore();
+    }
   });
 });

@@ -7,6 +7,7 @@ import {
   useRef,
   useSyncExternalStore,
 } from "react";
+import { RouteErrorBoundary } from "./boundary";
 
 export type RouteKind = "page" | "dialog" | "sheet";
 
@@ -242,7 +243,9 @@ const RouteFrame = memo(function RouteFrame({
   const cls = `route route-${route.kind}${covered ? " route-covered" : ""}${route.animate ? " route-animate" : ""}`;
   const inner = (
     <RouteContext.Provider value={route}>
-      <CanPopContext.Provider value={canPop}>{route.element}</CanPopContext.Provider>
+      <CanPopContext.Provider value={canPop}>
+        <RouteErrorBoundary>{route.element}</RouteErrorBoundary>
+      </CanPopContext.Provider>
     </RouteContext.Provider>
   );
   if (route.kind === "page") {
