@@ -7,10 +7,16 @@ import { Icon } from "../toolkit/icons";
 import { Spinner } from "../toolkit/loaders";
 import { useMessenger } from "../toolkit/messenger";
 import { useNavigator } from "../toolkit/navigator";
+import { useTheme } from "../toolkit/theme";
 import { downloadFeedItem, type FeedDef, feeds, itemName, uploadFeedImage } from "./feedLogic";
 import "./feeds.css";
 
-type Listing = { state: "waiting" } | { state: "done"; items: StorageReference[] } | { state: "failed" };
+/** "waiting": no listing yet (or it failed); "relisting": a new listing runs over an earlier one. */
+type Listing =
+  | { state: "waiting" }
+  | { state: "relisting" }
+  | { state: "done"; items: StorageReference[] }
+  | { state: "failed" };
 
 function DownloadAlert({ ok }: { ok: boolean }) {
   const close = useCloseRoute();
@@ -69,6 +75,7 @@ function FeedItem({
 function FeedSection({ feed }: { feed: FeedDef }) {
   const nav = useNavigator();
   const showBar = useMessenger();
+  const theme = useTheme();
   const [initialization, setInit] = useState<"pending" | "done" | "failed">("pending");
   const [draws, setDraws] = useState(0);
   const [listing, setListing] = useState<Listing>({ state: "waiting" });
@@ -87,7 +94,7 @@ function FeedSection({ feed }: { feed: FeedDef }) {
   useEffect(() => {
     if (initialization !== "done") return;
     let live = true;
-    setListing((l) => (l.state === "done" ? l : { state: "waiting" }));
+    setListing((l) => (l.state === "done" || l.state === "relisting" ? { state: "relisting" } : l));
     platform()
       .backend.storage.ref(feed.folder)
       .listAll()
@@ -140,10 +147,16 @@ function FeedSection({ feed }: { feed: FeedDef }) {
 
   let body: React.ReactNode;
   if (initialization === "failed") body = <div className="feed-center">Backend Init Error</div>;
-  else if (initialization === "pending" || listing.state !== "done")
+  else if (initialization === "pending" || listing.state === "relisting")
+    body = (
+      <div className="feed-center feed-track">
+        <Spinner color={theme.primary} />
+      </div>
+    );
+  else if (listing.state !== "done")
     body = (
       <div className="feed-center">
-        <Spinner color={0xff4caf50} />
+        <Spinner color={theme.primary} />
       </div>
     );
   else if (listing.items.length === 0)

@@ -58,7 +58,10 @@ beforeEach(() => {
     },
   });
 });
-afterEach(() => vi.unstubAllGlobals());
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
 
 const png = () => new File([new Uint8Array([137, 80, 78, 71])], "photo.png", { type: "image/png" });
 
@@ -72,6 +75,38 @@ describe("image feeds", () => {
     const [path] = [...backend.storage.files.keys()];
     expect(path).toMatch(/^Engineering\/image\d+\.jpg$/);
     expect(await screen.findByRole("img", { name: path.split("/")[1] })).toBeInTheDocument();
+  });
+
+  it("a new listing after an upload stands a tracked indicator in place of the list; a failed one a plain one", async () => {
+    backend.storage.files.set("Engineering/image1.jpg", { blob: new Blob(["x"]), contentType: "image/jpeg" });
+    const proto = Object.getPrototypeOf(backend.storage.ref("Engineering"));
+    const listAll = proto.listAll;
+    let release: () => void = () => {};
+    let mode: "gate" | "fail" | "pass" = "pass";
+    vi.spyOn(proto, "listAll").mockImplementation(function (this: unknown) {
+      if (mode === "fail") return Promise.reject(new Error("offline"));
+      if (mode === "pass") return listAll.call(this);
+      return new Promise((r) => {
+        release = () => r(listAll.call(this));
+      });
+    });
+    const { container } = render(<AppRoot home={() => <EngineeringSec />} />);
+    await screen.findByRole("img", { name: "image1.jpg" });
+    mode = "gate";
+    picked = png();
+    fireEvent.click(screen.getByLabelText("Add image"));
+    await waitFor(() => expect(container.querySelector(".feed-track [role=progressbar]")).not.toBeNull());
+    expect(screen.queryByRole("img", { name: "image1.jpg" })).toBeNull();
+    await act(async () => release());
+    await waitFor(() => expect(screen.getAllByRole("img")).toHaveLength(2));
+    expect(container.querySelector(".feed-track")).toBeNull();
+
+    mode = "fail";
+    picked = png();
+    fireEvent.click(screen.getByLabelText("Add image"));
+    await waitFor(() => expect(screen.queryAllByRole("img")).toHaveLength(0));
+    expect(screen.getByRole("progressbar")).toBeInTheDocument();
+    expect(container.querySelector(".feed-track")).toBeNull();
   });
 
   it("a cancelled picker uploads nothing", async () => {
