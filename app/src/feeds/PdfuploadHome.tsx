@@ -1,9 +1,11 @@
 import { useEffect, useRef, useState } from "react";
 import { platform } from "../platform";
-import type { TaskSnapshot, UploadTask } from "../platform/backend/types";
+import { StorageError, type TaskSnapshot, type UploadTask } from "../platform/backend/types";
 import { debugLog } from "../platform/log";
 import { TitledAppBar } from "../shell/appbars";
+import { AlertDialog, showDialog } from "../toolkit/dialogs";
 import { Icon } from "../toolkit/icons";
+import { useNavigator } from "../toolkit/navigator";
 import { Scaffold } from "../toolkit/scaffold";
 import { useScreenSize } from "../toolkit/screen";
 import { progressText } from "./feedLogic";
@@ -65,6 +67,7 @@ function Preview({ file }: { file: File }) {
 /** The note upload screen. */
 export function PdfuploadHome() {
   const { height: h } = useScreenSize();
+  const nav = useNavigator();
   const [pickedFile, setPickedFile] = useState<File | null>(null);
   const [uploadTask, setUploadTask] = useState<UploadTask | null>(null);
   const alive = useRef(true);
@@ -92,8 +95,10 @@ export function PdfuploadHome() {
       const url = await done.ref.getDownloadURL();
       debugLog(`Download Link: ${url}`);
       if (alive.current) setUploadTask(null);
-    } catch {
-      // The display stays at the last event it received.
+    } catch (e) {
+      // The display stays at the last event it received; a refusal (too large, say) shows its code.
+      if (e instanceof StorageError && alive.current)
+        void showDialog(nav, () => <AlertDialog content={e.code} />, { name: "storage-error" });
     }
   };
 

@@ -175,4 +175,16 @@ describe("note upload", () => {
     expect(screen.getByText("100.0%")).toBeInTheDocument();
     log.restore();
   });
+
+  it("a refused note shows the storage error's code and keeps the last progress", async () => {
+    render(<AppRoot home={() => <PdfuploadHome />} />);
+    picked = new File(["%PDF-1.4"], "notes.pdf", { type: "application/pdf" });
+    fireEvent.click(screen.getByText("Select File"));
+    await screen.findByText("your file is ready to upload");
+    backend.storage.failNextUpload = "storage/invalid-argument";
+    fireEvent.click(screen.getByText("Upload File"));
+    expect(await screen.findByText("storage/invalid-argument")).toBeInTheDocument();
+    expect(screen.getByText("0.0%")).toBeInTheDocument();
+    expect(backend.storage.files.size).toBe(0);
+  });
 });
