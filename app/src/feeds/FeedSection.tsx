@@ -109,12 +109,12 @@ function FeedSection({ feed }: { feed: FeedDef }) {
 
   // Unmounted feeds still finish their uploads and downloads but redraw and show nothing.
   const [alive] = useState(() => ({ current: true }));
-  useEffect(
-    () => () => {
+  useEffect(() => {
+    alive.current = true;
+    return () => {
       alive.current = false;
-    },
-    [alive],
-  );
+    };
+  }, [alive]);
 
   const _uploadImageToStorage = async (file: File) => {
     const outcome = await uploadFeedImage(feed, file);

@@ -71,12 +71,12 @@ export function PdfuploadHome() {
   const [pickedFile, setPickedFile] = useState<File | null>(null);
   const [uploadTask, setUploadTask] = useState<UploadTask | null>(null);
   const alive = useRef(true);
-  useEffect(
-    () => () => {
+  useEffect(() => {
+    alive.current = true;
+    return () => {
       alive.current = false;
-    },
-    [],
-  );
+    };
+  }, []);
 
   const selectFile = async () => {
     const file = await platform().pickers.pickFile();

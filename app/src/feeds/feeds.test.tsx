@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen, waitFor } from "@testing-library/react";
+import { StrictMode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { installPlatform } from "../platform";
 import { MemoryFiles } from "../platform/files";
@@ -107,6 +108,19 @@ describe("image feeds", () => {
     await waitFor(() => expect(screen.queryAllByRole("img")).toHaveLength(0));
     expect(screen.getByRole("progressbar")).toBeInTheDocument();
     expect(container.querySelector(".feed-track")).toBeNull();
+  });
+
+  it("under StrictMode an added image is still listed", async () => {
+    render(
+      <StrictMode>
+        <AppRoot home={() => <EngineeringSec />} />
+      </StrictMode>,
+    );
+    await screen.findByText("Please Add Image");
+    picked = png();
+    fireEvent.click(screen.getByLabelText("Add image"));
+    await waitFor(() => expect(backend.storage.files.size).toBe(1));
+    expect(await screen.findByRole("img")).toBeInTheDocument();
   });
 
   it("a cancelled picker uploads nothing", async () => {
