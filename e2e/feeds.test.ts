@@ -65,5 +65,14 @@ it("adds an image to the Engineering feed and uploads a note with its progress",
     /^image\d+.*\.(png|jpg)$/,
   );
   await screenshot(page, "feeds-engineering");
+  // A long feed scrolls under the add button, which stays in sight.
+  await feed.locator(".feed-list").evaluate((l) => {
+    const filler = document.createElement("div");
+    filler.style.height = "3000px";
+    l.append(filler);
+    l.parentElement?.scrollBy(0, 3000);
+  });
+  const fab = await page.getByLabel("Add image").boundingBox();
+  expect(fab && fab.y > 0 && fab.y + fab.height < 915).toBe(true);
   await context.close();
 });

@@ -176,7 +176,7 @@ function FeedSection({ feed }: { feed: FeedDef }) {
 
   return (
     <div className="feed" data-screen={feed.name}>
-      {body}
+      <div className="feed-scroll">{body}</div>
       <button className="feed-fab" aria-label="Add image" onClick={() => void _takeImage()}>
         <Icon name="add_a_photo" />
       </button>
