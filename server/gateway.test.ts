@@ -129,6 +129,7 @@ describe("result paths", () => {
       {},
       { year: "1", level: "3", symbol: "2" },
       { year: "1", level: "3", symbol: [], dob: {} },
+      { year: "\ud800", level: "3", symbol: "1", dob: "2000-01-01" },
     ]) {
       const res = await ask(srv.app, body);
       expect(res.statusCode).toBe(400);

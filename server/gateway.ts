@@ -165,9 +165,16 @@ export function registerGateway(app: FastifyInstance, up: Upstream, opts: { rate
       { schema: { body: resultBody } },
       async (req, reply) => {
         const { year, level, symbol, dob } = req.body;
+        let path: string;
+        try {
+          path = resultPath(year, level, symbol, dob);
+        } catch {
+          // A lone surrogate cannot be written in an address.
+          return reply.code(400).send({ error: "The fields hold characters that are not valid text." });
+        }
         let answer: UpstreamAnswer;
         try {
-          answer = await fetchUpstream(up, resultPath(year, level, symbol, dob), "application/pdf");
+          answer = await fetchUpstream(up, path, "application/pdf");
         } catch (e) {
           return sendFailure(reply, e);
         }
