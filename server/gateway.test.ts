@@ -270,11 +270,13 @@ describe("notice board origin", () => {
     { path: "/fail/x", status: 500 },
     { path: "/slow/x", status: 504 },
     { path: "/download-to-pdf/2080/3/1/2000-01-01", status: 404 },
+    { path: "/%64ownload-to-pdf/2080/3/1/2000-01-01", status: 404 },
+    { path: "/Download-To-Pdf/2080/3/1/2000-01-01", status: 404 },
   ])("$path → $status", async ({ path: p, status }) => {
     const before = upstream.seen.length;
     const res = await fetch(`${board.url}${p}`);
     expect(res.status).toBe(status);
-    if (p.startsWith("/download")) expect(upstream.seen.length).toBe(before);
+    if (/download/i.test(decodeURIComponent(p))) expect(upstream.seen.length).toBe(before);
   });
 
   it.each([

@@ -40,6 +40,16 @@ export function encodeSegment(text: string): string {
   return e === "." || e === ".." ? e.replace(/\./g, "%2E") : e;
 }
 
+/** The path part of a request address with its escapes undone; an undecodable one is kept as it is. */
+function decodedPath(url: string): string {
+  const p = url.split("?")[0];
+  try {
+    return decodeURIComponent(p);
+  } catch {
+    return p;
+  }
+}
+
 /** The result request's path; empty fields give empty segments ("/download-to-pdf//3//"). */
 export function resultPath(year: string, level: string, symbol: string, dob: string): string {
   return `/download-to-pdf/${[year, level, symbol, dob].map(encodeSegment).join("/")}`;
@@ -259,8 +269,12 @@ export async function startNoticeBoard(opts: {
   );
   app.get("/*", async (req, reply) => {
     const path = req.url;
-    // Result sheets go through the result gateway only, never by address.
-    if (path.startsWith("/download-to-pdf") || !path.startsWith("/") || path.startsWith("//"))
+    // Result sheets go through the result gateway only, never by address (also not percent-encoded).
+    if (
+      decodedPath(path).toLowerCase().startsWith("/download-to-pdf") ||
+      !path.startsWith("/") ||
+      path.startsWith("//")
+    )
       return reply.code(404).type("text/plain; charset=utf-8").send("Not found");
     if (DOT_SEGMENT.test(path.split("?")[0]))
       return reply.code(400).type("text/plain; charset=utf-8").send("Bad path");

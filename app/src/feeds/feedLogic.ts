@@ -48,10 +48,13 @@ export function drawNumber(feed: FeedDef, random: () => number = Math.random): n
   return Math.floor(random() * feed.bound);
 }
 
-/** What a download address is saved as. */
+/**
+ * What a download address is saved as. The server keeps a picture's real type in its name, so the other
+ * picture types count as images beside ".jpg".
+ */
 export function mediaKind(address: string): "video" | "image" | null {
   if (address.includes(".mp4")) return "video";
-  if (address.includes(".jpg")) return "image";
+  if (/\.(jpg|jpeg|png|webp|gif)(\?|$|%|&)/i.test(address) || address.includes(".jpg")) return "image";
   return null;
 }
 
