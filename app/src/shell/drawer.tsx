@@ -219,6 +219,24 @@ async function storedSignIn() {
 export const SIGN_OUT_FAILED = "Could not sign out. Check your connection and try again.";
 
 /**
+ * The account service with the hosted sign-out's outcome kept: `signOut` swallows it, and the HTTP client
+ * forgets its user even when the server never heard the sign-out, so a cleared user proves nothing.
+ */
+class CheckedAuthService extends AuthService {
+  hostedSignOutFailed = false;
+  override get authInstance() {
+    const auth = super.authInstance;
+    const checked: typeof auth = Object.create(auth);
+    checked.signOut = () =>
+      auth.signOut().catch((e: unknown) => {
+        this.hostedSignOutFailed = true;
+        throw e;
+      });
+    return checked;
+  }
+}
+
+/**
  * The logout confirmation, on the first root. Done signs out once, however often it is tapped; when the
  * hosted session is still open afterwards, the student is told and stays signed in.
  */
@@ -231,14 +249,19 @@ function LogoutDialog() {
   const done = async () => {
     if (busy.current) return;
     busy.current = true;
-    const authService = new AuthService();
+    const authService = new CheckedAuthService();
     const before = await storedSignIn();
     await authService.signOut();
-    if (new AuthController().userId !== "") {
+    if (authService.hostedSignOutFailed || new AuthController().userId !== "") {
       debugLog("Sign-out failed: the hosted session is still open.");
       await HelperFunctions.saveUserLoggedInStatus(true).catch(() => false);
       if (before.email !== undefined) await HelperFunctions.saveUserEmailSF(before.email).catch(() => false);
       if (before.name !== undefined) await HelperFunctions.saveUserNameSF(before.name).catch(() => false);
+      // The session is still valid on the server: learn it again where the client dropped it.
+      if (new AuthController().userId === "")
+        await platform()
+          .backend.initialize()
+          .catch(() => {});
       busy.current = false;
       close();
       messenger({ message: SIGN_OUT_FAILED });

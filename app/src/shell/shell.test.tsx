@@ -318,9 +318,16 @@ describe("logout", () => {
     expect(backend.auth.currentUser).toBeNull();
   });
 
-  it("a failed hosted sign-out tells the student and keeps them signed in", async () => {
+  it.each([
+    { name: "the user kept", dropsUser: false },
+    // As the HTTP client does when the request never reached the server.
+    { name: "the local user dropped", dropsUser: true },
+  ])("a failed hosted sign-out ($name) tells the student and keeps them signed in", async ({ dropsUser }) => {
     await signedInApp();
-    backend.auth.signOut = () => Promise.reject(new Error("offline"));
+    backend.auth.signOut = async () => {
+      if (dropsUser) backend.auth.currentUser = null;
+      throw new Error("offline");
+    };
     const dialog = await confirmLogout();
     await tap(within(dialog).getByLabelText("Done"));
     await settle();
@@ -330,6 +337,8 @@ describe("logout", () => {
     expect(await kv.getBool("LOGGEDINKEY")).toBe(true);
     expect(await kv.getString("USEREMAILKEY")).toBe("ana@example.com");
     expect(await kv.getString("USERNAMEKEY")).toBe("Ana Bell");
+    // A dropped user is learnt again from the session that is still open.
+    expect(backend.initialized).toBe(dropsUser);
   });
 });
 
