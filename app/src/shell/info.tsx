@@ -4,7 +4,7 @@ import { settings } from "../settings";
 import { Icon } from "../toolkit/icons";
 import { Scaffold } from "../toolkit/scaffold";
 import { useScreenSize } from "../toolkit/screen";
-import { css } from "../toolkit/theme";
+import { css, useTheme } from "../toolkit/theme";
 import { TitledAppBar } from "./appbars";
 import "./shell.css";
 
@@ -154,6 +154,7 @@ export function NoticePageState() {
 
 /** The privacy policy's text. */
 export function PrivacyPolicyPageState() {
+  const theme = useTheme();
   const rule = <Divider height={44} thickness={0.9} />;
   return (
     <div className="info-page" data-screen="PrivacyPolicyPageState" style={{ padding: 12 }}>
@@ -192,6 +193,7 @@ export function PrivacyPolicyPageState() {
         </span>
         <a
           className="info-text-button"
+          style={{ color: css(theme.primary) }}
           href={settings.privacyPolicyUrl}
           target="_blank"
           rel="noopener noreferrer"

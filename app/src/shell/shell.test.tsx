@@ -15,7 +15,7 @@ import { formatDateLine } from "./dashboardData";
 import { SIGN_OUT_FAILED } from "./drawer";
 import { PrivacyPolicyPage } from "./info";
 import { SkipNav } from "./Nav";
-import { Splashsc } from "./start";
+import { Splashsc, secondRootTheme } from "./start";
 
 let kv: MemoryKeyValueStore;
 let backend: FakeBackend;
@@ -359,11 +359,13 @@ describe("information pages", () => {
     expect(screen.getByLabelText("Code hosting").textContent).toBe("\uf09b");
   });
 
-  it("the privacy page ends with the capitalised line and the More link", async () => {
-    await show(() => <PrivacyPolicyPage />);
+  it("the privacy page ends with the capitalised line and the More link in the root's primary colour", async () => {
+    render(<AppRoot name="first" theme={secondRootTheme} home={() => <PrivacyPolicyPage />} />);
+    await settle();
     expect(screen.getByText(" CLICK HERE TO MORE INFO.", { normalizer: (s) => s })).toBeInTheDocument();
     const more = screen.getByText("More");
     expect(more).toHaveAttribute("href", settings.privacyPolicyUrl);
     expect(more).toHaveAttribute("target", "_blank");
+    expect(more).toHaveStyle({ color: css(secondRootTheme.primary) });
   });
 });
