@@ -25,10 +25,17 @@ describe("gallery images on the file host", () => {
     }
   });
 
-  it("shows programme, term and page number", async () => {
-    const body = await (await fetch(`${host.url}/uc?export=view&id=${first}`)).text();
-    expect(body).toContain("Computer Engineering");
-    expect(body).toContain("First Semester");
-    expect(body).toContain("Page 13");
+  const text = async (id: string) => (await fetch(`${host.url}/uc?export=view&id=${id}`)).text();
+  const C = data.bodies.EngsecCivil.lists[0];
+  // [what, id, shown, not shown]
+  it.each([
+    ["a page of one programme", first, ["Computer Engineering", "First Semester", "Page 13"], []],
+    ["a page common to the engineering galleries", C[0], ["Engineering", "Page 1"], ["Civil"]],
+    ["a page of both agriculture galleries", data.bodies.QOthersecAnimal.lists[0][0], ["Agriculture<"], []],
+    ["the placeholder", data.placeholder, ["Papers coming soon"], ["Civil", "Semester", "Page"]],
+  ])("%s shows what it is", async (_n, id, shown, hidden) => {
+    const body = await text(id);
+    for (const s of shown) expect(body).toContain(s);
+    for (const s of hidden) expect(body).not.toContain(s);
   });
 });

@@ -24,17 +24,26 @@ const PROGRAMMES: Record<string, string> = {
 };
 const ORDINALS = ["First", "Second", "Third", "Fourth", "Fifth", "Sixth"];
 
-/** The first place each gallery image stands in: programme, term and page. */
+/** The faculty that names a page shown in the galleries of several programmes. */
+const SHARED: Record<string, string> = { QOthersecplant: "Agriculture", QOthersecAnimal: "Agriculture" };
+
+const bodies = Object.entries(data.bodies as Record<string, { terms: string; lists: string[][] }>);
+const programmesOf = new Map<string, Set<string>>();
+for (const [body, b] of bodies)
+  for (const id of b.lists.flat()) programmesOf.set(id, (programmesOf.get(id) ?? new Set()).add(body));
+
+/** The first place each gallery image stands in: programme (its faculty when shared), term and page. */
 const pages = new Map<string, Page>();
-for (const [body, b] of Object.entries(data.bodies as Record<string, { terms: string; lists: string[][] }>)) {
+for (const [body, b] of bodies) {
   b.lists.forEach((list, t) => {
     list.forEach((id, i) => {
-      if (!pages.has(id))
-        pages.set(id, {
-          programme: PROGRAMMES[body] ?? body,
-          term: `${ORDINALS[t]} ${b.terms === "year" ? "Year" : "Semester"}`,
-          page: i + 1,
-        });
+      if (pages.has(id)) return;
+      const shared = (programmesOf.get(id)?.size ?? 0) > 1;
+      pages.set(id, {
+        programme: shared ? (SHARED[body] ?? "Engineering") : (PROGRAMMES[body] ?? body),
+        term: `${ORDINALS[t]} ${b.terms === "year" ? "Year" : "Semester"}`,
+        page: i + 1,
+      });
     });
   });
 }
@@ -43,13 +52,17 @@ const esc = (s: string) => s.replace(/[&<>"]/g, (c) => `&#${c.charCodeAt(0)};`);
 
 /** A question-paper-like page: council heading, programme, term, a few questions, the page number. */
 export function pageSvg(id: string, p: Page): string {
-  const isPlaceholder = id === data.placeholder;
-  const lines = isPlaceholder
-    ? [`<text x="300" y="420" font-size="30" text-anchor="middle" fill="#555">Papers coming soon</text>`]
-    : Array.from({ length: 8 }, (_, i) => {
-        const y = 330 + i * 62;
-        return `<text x="60" y="${y}" font-size="19" fill="#222">${i + 1}. Answer the following question in brief.</text><rect x="80" y="${y + 16}" width="${380 - ((i * 37) % 140)}" height="6" fill="#ccc"/>`;
-      });
+  // The placeholder stands in every gallery: it names no programme, term or page.
+  if (id === data.placeholder)
+    return `<svg xmlns="http://www.w3.org/2000/svg" width="600" height="848" viewBox="0 0 600 848">
+<rect width="600" height="848" fill="#fffef8"/>
+<text x="300" y="70" font-family="serif" font-size="24" font-weight="700" text-anchor="middle">Pelmo Technical Education Council</text>
+<text x="300" y="420" font-family="serif" font-size="30" text-anchor="middle" fill="#555">Papers coming soon</text>
+</svg>`;
+  const lines = Array.from({ length: 8 }, (_, i) => {
+    const y = 330 + i * 62;
+    return `<text x="60" y="${y}" font-size="19" fill="#222">${i + 1}. Answer the following question in brief.</text><rect x="80" y="${y + 16}" width="${380 - ((i * 37) % 140)}" height="6" fill="#ccc"/>`;
+  });
   return `<svg xmlns="http://www.w3.org/2000/svg" width="600" height="848" viewBox="0 0 600 848">
 <rect width="600" height="848" fill="#fffef8"/>
 <text x="300" y="70" font-family="serif" font-size="24" font-weight="700" text-anchor="middle">Pelmo Technical Education Council</text>

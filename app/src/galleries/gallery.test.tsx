@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from "@testing-library/react";
 import type { ComponentType } from "react";
-import { beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { installPlatform } from "../platform";
 import { collectLog } from "../platform/log";
 import { FakeAdClient, flush } from "../test/fakes";
@@ -75,5 +75,17 @@ describe("gallery screens", () => {
   it("registers the 23 galleries by name", () => {
     expect(Object.keys(galleries)).toHaveLength(23);
     for (const [name, C] of Object.entries(galleries)) expect(C.displayName).toBe(name);
+  });
+});
+
+describe("the image lists", () => {
+  it("a failed load is tried again the next time, not kept", async () => {
+    vi.resetModules();
+    const fresh = await import("./gallery");
+    await expect(fresh.loadGalleryData(() => Promise.reject(new Error("offline")))).rejects.toThrow(
+      "offline",
+    );
+    const data = await fresh.loadGalleryData();
+    expect(Object.keys(data.galleries)).toHaveLength(23);
   });
 });

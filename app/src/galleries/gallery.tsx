@@ -42,10 +42,16 @@ export function directViewLink(id: string): string {
   return `${settings.fileHost}/uc?export=view&id=${id}`;
 }
 
+const importData = () =>
+  import("../../../catalogue/galleries/galleries.json").then((m) => m.default as GalleryData);
+
 let loaded: Promise<GalleryData> | undefined;
-/** The image lists load with the first gallery opened and are kept. */
-export function loadGalleryData(): Promise<GalleryData> {
-  loaded ??= import("../../../catalogue/galleries/galleries.json").then((m) => m.default as GalleryData);
+/** The image lists load with the first gallery opened and are kept; a failed load is tried again next time. */
+export function loadGalleryData(load: () => Promise<GalleryData> = importData): Promise<GalleryData> {
+  loaded ??= load().catch((e: unknown) => {
+    loaded = undefined;
+    throw e;
+  });
   return loaded;
 }
 
@@ -97,19 +103,26 @@ function GalleryBody({ kind, lists }: { kind: TermKind; lists: Array<Array<{ ima
 /** The gallery design: app bar, one header and the page cards of each term, the banner bar. */
 function Gallery({ name }: { name: string }) {
   const [bannerAd] = useState(BannerAds);
-  const [lists, setLists] = useState<{ kind: TermKind; lists: Array<Array<{ image: string }>> } | null>(null);
+  const [lists, setLists] = useState<
+    { kind: TermKind; lists: Array<Array<{ image: string }>> } | "failed" | null
+  >(null);
   const { height: h } = useScreenSize();
   useEffect(() => {
     let live = true;
-    void loadGalleryData().then((d) => {
-      const body = d.bodies[d.galleries[name]];
-      // Each gallery makes its own entries; nothing is shared between instances.
-      if (live)
-        setLists({
-          kind: body.terms,
-          lists: body.lists.map((l) => l.map((id) => ({ image: directViewLink(id) }))),
-        });
-    });
+    loadGalleryData().then(
+      (d) => {
+        const body = d.bodies[d.galleries[name]];
+        // Each gallery makes its own entries; nothing is shared between instances.
+        if (live)
+          setLists({
+            kind: body.terms,
+            lists: body.lists.map((l) => l.map((id) => ({ image: directViewLink(id) }))),
+          });
+      },
+      () => {
+        if (live) setLists("failed");
+      },
+    );
     return () => {
       live = false;
     };
@@ -121,7 +134,11 @@ function Gallery({ name }: { name: string }) {
       appBar={<AppBarWithAll />}
       appBarHeight={h * 0.05 * 3}
       body={
-        lists ? (
+        lists === "failed" ? (
+          <div className="gallery-card-view" data-testid="gallery-error">
+            <Icon name="error" label="The question papers could not be loaded" />
+          </div>
+        ) : lists ? (
           <GalleryBody kind={lists.kind} lists={lists.lists} />
         ) : (
           <div className="gallery-card-view">

@@ -1,6 +1,8 @@
 import { act, fireEvent, render } from "@testing-library/react";
 import type { ReactElement, ReactNode } from "react";
 import { beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { galleries } from "../galleries";
+import { listPages } from "../lists";
 import { installPlatform } from "../platform";
 import { BannerAds } from "../platform/ads/ads";
 import { type BannerAd, MobileAds } from "../platform/ads/service";
@@ -8,6 +10,7 @@ import { secondRootTheme } from "../shell/start";
 import { FakeAdClient, flush } from "../test/fakes";
 import { Navigator, NavigatorController } from "../toolkit/navigator";
 import { ThemeContext } from "../toolkit/theme";
+import { targetName } from "./design";
 import { menus } from "./menus";
 import {
   CurriculumSection,
@@ -20,6 +23,7 @@ import {
   NsubSection,
   sectionTree,
 } from "./sections";
+import { curriculumButtons, menuTree } from "./tree";
 
 let ads: FakeAdClient;
 beforeEach(() => {
@@ -557,4 +561,11 @@ describe("section screens", () => {
     const m = mount(<NsubSection bannerAd={BannerAds()} />);
     expect(m.buttons()[0].style.backgroundColor).toBe("rgb(56, 151, 230)");
   });
+});
+
+it("every page and gallery a button opens is a built screen, not a stand-in", () => {
+  const opened = [...Object.values(menuTree).flatMap((m) => m.buttons), ...curriculumButtons].flatMap(
+    ({ to }) => (to && !("menu" in to) && !("sameAs" in to) ? [targetName(to)] : []),
+  );
+  expect(opened.filter((n) => !(n in listPages) && !(n in galleries))).toEqual([]);
 });
