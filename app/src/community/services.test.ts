@@ -312,6 +312,14 @@ describe("DatabaseService", () => {
     });
   });
 
+  it("reports a send by the message's own write, not by the recent-message fields", async () => {
+    const send = () => new DatabaseService().sendMessage("gone", { message: "hi", sender: "Ram", time: 5 });
+    await expect(send()).resolves.toBeUndefined();
+    expect((await backend.db.collection("groups/gone/messages").get()).docs).toHaveLength(1);
+    backend.db.failNext();
+    await expect(send()).rejects.toMatchObject({ code: "unavailable" });
+  });
+
   it("lists the chat by time, equal times in the database's order", async () => {
     const chats = backend.db.collection("groups/g1/messages");
     await chats.add({ message: "b", sender: "A", time: 2 });

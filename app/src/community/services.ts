@@ -78,19 +78,25 @@ export class DatabaseService {
     return this.groupCollection.doc(groupId).collection("messages").orderBy("time");
   }
 
-  /** Adds the message and updates the group's recent-message fields; waits for neither. */
+  /**
+   * Adds the message and updates the group's recent-message fields; waits for neither. The promise tells
+   * whether the message itself went out: a failed update of the recent fields is only logged, so a caller
+   * never offers to send again a message that was stored.
+   */
   sendMessage(
     groupId: string,
     chatMessageData: { message: string; sender: string; time: number },
   ): Promise<void> {
     const add = this.groupCollection.doc(groupId).collection("messages").add(chatMessageData);
-    const update = this.groupCollection.doc(groupId).update({
-      recentMessage: chatMessageData.message,
-      recentMessageSender: chatMessageData.sender,
-      recentMessageTime: String(chatMessageData.time),
-    });
-    // Callers that want to know whether the message went out can wait for both.
-    return Promise.all([add, update]).then(() => undefined);
+    this.groupCollection
+      .doc(groupId)
+      .update({
+        recentMessage: chatMessageData.message,
+        recentMessageSender: chatMessageData.sender,
+        recentMessageTime: String(chatMessageData.time),
+      })
+      .catch((e) => debugLog(String(e)));
+    return add.then(() => undefined);
   }
 }
 
