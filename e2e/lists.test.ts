@@ -147,3 +147,39 @@ it("starts with the network gone once the service worker has kept the shell", as
   await expect(page.locator(".start-failed").count()).resolves.toBe(0);
   await context.close();
 });
+
+it("opens offline a copy that was downloaded but never opened online", async (ctx) => {
+  const context = await phone(browser);
+  await context.addInitScript(() => localStorage.setItem("pelmo.LOGGEDINKEY", "true"));
+  const page = await context.newPage();
+  await page.goto(inject("appUrl"));
+  let row = await toCivilSecondSemester(ctx, page);
+  await row.getByRole("button", { name: "Download or open" }).click();
+  // The copy stands in the download folder.
+  const stored = () =>
+    page.evaluate(async () => {
+      try {
+        const root = await navigator.storage.getDirectory();
+        const dir = await (await root.getDirectoryHandle("documents")).getDirectoryHandle("dir");
+        for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys())
+          if (name.startsWith("uc?")) return true;
+      } catch {}
+      return false;
+    });
+  await expect.poll(stored, { timeout: 30000 }).toBe(true);
+  // ...and the PDF viewer, fetched after the download, is in the cache.
+  const viewerKept = () =>
+    page.evaluate(async () => {
+      for (const name of await caches.keys())
+        for (const r of await (await caches.open(name)).keys()) if (r.url.includes("pdf.worker")) return true;
+      return false;
+    });
+  await expect.poll(viewerKept, { timeout: 30000 }).toBe(true);
+
+  await offlineReload(page);
+  row = await toCivilSecondSemester(ctx, page, true);
+  await row.getByRole("button", { name: "Download or open" }).click();
+  await closeAd(page);
+  await pdfDrawn(page);
+  await context.close();
+});

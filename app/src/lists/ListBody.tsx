@@ -4,6 +4,7 @@ import { platform } from "../platform";
 import { BannerAds, BottomNavigator, useInterstitialCycle } from "../platform/ads/ads";
 import { DownloadClient } from "../platform/download";
 import { debugLog } from "../platform/log";
+import { preloadPdfView } from "../platform/pdf";
 import { bareScreen } from "../toolkit/bare";
 import { type ProgressDialogHandle, showProgressDialog } from "../toolkit/dialogs";
 import { Icon } from "../toolkit/icons";
@@ -145,8 +146,11 @@ export function ListBody({ def }: { def: ListPageDef }) {
 
   const downloadFile = async (link: string, path: string) => {
     if (!granted.current) void requestWritePermission();
-    const job = runningDownload(path);
-    await watch(job ?? startDownload(downloadClient, link, path), !job);
+    const running = runningDownload(path);
+    const job = running ?? startDownload(downloadClient, link, path);
+    // A stored copy is read offline too: the PDF viewer must be in the cache before the network goes.
+    if (!running) job.done.then(preloadPdfView, () => {});
+    await watch(job, !running);
   };
 
   const openStored = (path: string) => {
