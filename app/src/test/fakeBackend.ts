@@ -149,6 +149,31 @@ function snap(db: FakeDatabase, path: string): DocumentSnapshot {
   return documentSnapshot(new FakeDoc(db, path), s ? clone(s.data) : undefined);
 }
 
+/** Full state first (after a tick), then a new snapshot whenever the database changes what it shows. */
+function liveSnapshots<T>(
+  db: FakeDatabase,
+  take: () => T,
+  key: (s: T) => string,
+  next: (s: T) => void,
+): Unsubscribe {
+  let last = "";
+  let live = true;
+  const emit = () => {
+    if (!live) return;
+    const s = take();
+    const k = key(s);
+    if (k === last) return;
+    last = k;
+    next(s);
+  };
+  const off = db.subscribe(emit);
+  void tick().then(emit);
+  return () => {
+    live = false;
+    off();
+  };
+}
+
 class FakeDoc implements DocumentReference {
   constructor(
     private db: FakeDatabase,
@@ -170,22 +195,12 @@ class FakeDoc implements DocumentReference {
     return this.db.write(() => this.db.applyUpdate(this.path, data));
   }
   onSnapshot(next: (s: DocumentSnapshot) => void): Unsubscribe {
-    let last = "";
-    let live = true;
-    const emit = () => {
-      if (!live) return;
-      const s = snap(this.db, this.path);
-      const key = JSON.stringify([s.exists, s.data()]);
-      if (key === last) return;
-      last = key;
-      next(s);
-    };
-    const off = this.db.subscribe(emit);
-    void tick().then(emit);
-    return () => {
-      live = false;
-      off();
-    };
+    return liveSnapshots(
+      this.db,
+      () => snap(this.db, this.path),
+      (s) => JSON.stringify([s.exists, s.data()]),
+      next,
+    );
   }
 }
 
@@ -238,22 +253,12 @@ class FakeCollection implements CollectionReference {
     return this.db.read(() => this.run());
   }
   onSnapshot(next: (s: QuerySnapshot) => void): Unsubscribe {
-    let last = "";
-    let live = true;
-    const emit = () => {
-      if (!live) return;
-      const s = this.run();
-      const key = JSON.stringify(s.docs.map((d) => [d.id, d.data()]));
-      if (key === last) return;
-      last = key;
-      next(s);
-    };
-    const off = this.db.subscribe(emit);
-    void tick().then(emit);
-    return () => {
-      live = false;
-      off();
-    };
+    return liveSnapshots(
+      this.db,
+      () => this.run(),
+      (s) => JSON.stringify(s.docs.map((d) => [d.id, d.data()])),
+      next,
+    );
   }
 }
 
