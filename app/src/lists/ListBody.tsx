@@ -137,7 +137,7 @@ export function ListBody({ def }: { def: ListPageDef }) {
       if (dialog.isOpen) dialog.close();
     } catch (e) {
       if (logFailure) debugLog(String(e));
-      if (dialog?.isOpen) dialog.update("Download failed");
+      if (dialog?.isOpen) dialog.end("Download failed");
     } finally {
       unfollow();
       if (dialog) dialogs.current.delete(dialog);

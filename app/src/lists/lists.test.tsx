@@ -470,6 +470,8 @@ describe("downloads", () => {
       expect((await files.read(path)).size).toBe(c.stored);
     } else {
       await waitFor(() => expect(dialogMessage()).toBe("Download failed"));
+      // The dialog no longer looks busy.
+      expect(dialog()?.querySelector('[role="progressbar"]')).toBeNull();
       expect(await files.exists(path)).toBe(false);
       expect(files.files.size).toBe(0);
       expect(log.lines.some((l) => c.logged!.test(l))).toBe(true);

@@ -55,6 +55,8 @@ export function AlertDialog({
 
 class MessageBox {
   private listeners = new Set<() => void>();
+  /** The work the dialog follows has ended: the spinner stops. */
+  ended = false;
   constructor(public value: string) {}
   subscribe = (l: () => void) => {
     this.listeners.add(l);
@@ -63,8 +65,9 @@ class MessageBox {
     };
   };
   get = () => this.value;
-  set(v: string) {
+  set(v: string, ended = false) {
     this.value = v;
+    this.ended = ended;
     for (const l of this.listeners) l();
   }
 }
@@ -75,7 +78,7 @@ function ProgressDialogBody({ title, box }: { title: string; box: MessageBox }) 
     <div className="progress-dialog" role="alertdialog" aria-modal="true" aria-label={title}>
       <h2 className="alert-dialog-title">{title}</h2>
       <div className="progress-dialog-row">
-        <Spinner />
+        {!box.ended && <Spinner />}
         <span className="progress-dialog-message">{message}</span>
       </div>
     </div>
@@ -85,6 +88,8 @@ function ProgressDialogBody({ title, box }: { title: string; box: MessageBox }) 
 export interface ProgressDialogHandle {
   /** Changes the message while the dialog is open. */
   update(message: string): void;
+  /** Shows a last message and stops the spinner: the work has ended (a failure, say); the dialog stays open. */
+  end(message: string): void;
   close(): void;
   readonly isOpen: boolean;
   /** Completes when the dialog closes, however it closes. */
@@ -108,6 +113,7 @@ export function showProgressDialog(
   });
   return {
     update: (m) => box.set(m),
+    end: (m) => box.set(m, true),
     close: () => on.removeRoute(route),
     get isOpen() {
       return open && on.routes.includes(route);
