@@ -238,6 +238,25 @@ describe("backend client against the server", () => {
     await expect(refused.done).rejects.toMatchObject({ code: "storage/invalid-argument" });
   });
 
+  it("keeps the user when a sign-out does not reach the server", async () => {
+    s = await testServer({}, { listen: true });
+    const t = nodeTransport();
+    let cut = false;
+    const b = await client({
+      ...t,
+      fetch: (u, i) => (cut ? Promise.reject(new TypeError("offline")) : t.fetch(u, i)),
+    });
+    const u = await b.auth.createUserWithEmailAndPassword("cut@pelmo.example", "secret-pw", {
+      fullName: "Cut",
+    });
+    cut = true;
+    await expect(b.auth.signOut()).rejects.toMatchObject({ code: "network-request-failed" });
+    expect(b.auth.currentUser?.uid).toBe(u.uid);
+    cut = false;
+    await b.auth.signOut();
+    expect(b.auth.currentUser).toBeNull();
+  });
+
   it("fails to start with a clear error when the server cannot be reached", async () => {
     const b = createHttpBackend("http://127.0.0.1:9", nodeTransport());
     await expect(b.initialize()).rejects.toBeInstanceOf(AuthError);

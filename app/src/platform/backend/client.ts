@@ -451,9 +451,14 @@ class HttpAuth implements Auth {
   async signOut() {
     try {
       await this.http.call("auth", "POST", "/api/auth/signout", {});
-    } finally {
+    } catch (e) {
+      // When the request did not get through, the session is still valid on the server: keep the user.
+      if (e instanceof AuthError && (e.code === "network-request-failed" || e.code === "unavailable"))
+        throw e;
       this.setUser(null);
+      throw e;
     }
+    this.setUser(null);
   }
   onAuthStateChanged(cb: (u: AuthUser | null) => void): Unsubscribe {
     this.listeners.add(cb);
