@@ -34,7 +34,7 @@ export async function admin(args: string[], out: (line: string) => void = consol
       out("Give the group a name of 1 to 200 characters.");
       return 2;
     }
-    if (!adminEntry || !adminEntry.includes("_") || segmentProblem(adminEntry.split("_")[0])) {
+    if (!adminEntry?.includes("_") || segmentProblem(adminEntry.split("_")[0])) {
       out('The admin is a member entry: the user id, "_" and the name.');
       return 2;
     }

@@ -1,9 +1,10 @@
-import { type ReactNode, type RefObject, useEffect, useRef, useState } from "react";
+import { type ReactNode, type RefObject, useState } from "react";
 import { Nav } from "../shell/Nav";
 import { AlertDialog } from "../toolkit/dialogs";
 import { Icon } from "../toolkit/icons";
 import { Spinner } from "../toolkit/loaders";
 import { useMessenger } from "../toolkit/messenger";
+import { useMounted } from "../toolkit/mounted";
 import { useNavigator } from "../toolkit/navigator";
 import { Scaffold } from "../toolkit/scaffold";
 import { css, useTheme } from "../toolkit/theme";
@@ -185,13 +186,7 @@ export function useAccountSubmit(formKey: RefObject<FormHandle | null>) {
   const [isLoading, setIsLoading] = useState(false);
   const nav = useNavigator();
   const showBar = useMessenger();
-  const live = useRef(true);
-  useEffect(() => {
-    live.current = true;
-    return () => {
-      live.current = false;
-    };
-  }, []);
+  const live = useMounted();
   const submit = async (request: () => Promise<AccountOutcome>) => {
     if (!formKey.current?.validate()) return;
     setIsLoading(true);

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from "react";
+import { useRef, useState } from "react";
 import { debugLog } from "../platform/log";
 import { CustomAppBar } from "../shell/appbars";
 import { Spinner } from "../toolkit/loaders";
@@ -8,6 +8,7 @@ import { css, useTheme } from "../toolkit/theme";
 import { ResultPdfView } from "./ResultPdfView";
 import { levelCode, levelOptions, requestResultSheet, storeResultSheet } from "./result";
 import "./council.css";
+import { useMounted } from "../toolkit/mounted";
 
 function OutlinedField({
   label,
@@ -39,13 +40,7 @@ export function Checkresultsec() {
   const [dateOfBirthController, setDateOfBirth] = useState("");
   const [, setPdfPath] = useState("");
   const running = useRef(false);
-  const live = useRef(true);
-  useEffect(() => {
-    live.current = true;
-    return () => {
-      live.current = false;
-    };
-  }, []);
+  const live = useMounted();
 
   const downloadPDF = async () => {
     if (running.current) return;

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useState } from "react";
 import { platform } from "../platform";
 import { BannerAds, BottomNavigator } from "../platform/ads/ads";
 import type { BannerAd } from "../platform/ads/service";
@@ -11,6 +11,7 @@ import { css, useTheme } from "../toolkit/theme";
 import { CaptureController } from "./capture";
 import { saveImageToGallery } from "./result";
 import "./council.css";
+import { useMounted } from "../toolkit/mounted";
 
 /** The sheet fills the capture area: pages stacked, snapping, fitted to the width. */
 const sheetView = (file: Blob) => ({ file, height: 460, snapPages: true, fitWidth: true });
@@ -55,13 +56,7 @@ export function ResultPdfView({ pdfPath }: { pdfPath: string }) {
   const theme = useTheme();
   const [captureController] = useState(() => new CaptureController());
   const [file, setFile] = useState<Blob | null>(null);
-  const live = useRef(true);
-  useEffect(() => {
-    live.current = true;
-    return () => {
-      live.current = false;
-    };
-  }, []);
+  const live = useMounted();
   useEffect(() => {
     let current = true;
     platform()

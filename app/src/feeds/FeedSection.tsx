@@ -10,6 +10,7 @@ import { useNavigator } from "../toolkit/navigator";
 import { useTheme } from "../toolkit/theme";
 import { downloadFeedItem, type FeedDef, feeds, itemName, uploadFeedImage } from "./feedLogic";
 import "./feeds.css";
+import { useMounted } from "../toolkit/mounted";
 
 /** "waiting": no listing yet (or it failed); "relisting": a new listing runs over an earlier one. */
 type Listing =
@@ -108,13 +109,7 @@ function FeedSection({ feed }: { feed: FeedDef }) {
   }, [initialization, feed.folder, draws]);
 
   // Unmounted feeds still finish their uploads and downloads but redraw and show nothing.
-  const [alive] = useState(() => ({ current: true }));
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, [alive]);
+  const alive = useMounted();
 
   const _uploadImageToStorage = async (file: File) => {
     const outcome = await uploadFeedImage(feed, file);

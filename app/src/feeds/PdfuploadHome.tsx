@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useState } from "react";
 import { platform } from "../platform";
 import { StorageError, type TaskSnapshot, type UploadTask } from "../platform/backend/types";
 import { debugLog } from "../platform/log";
@@ -10,6 +10,7 @@ import { Scaffold } from "../toolkit/scaffold";
 import { useScreenSize } from "../toolkit/screen";
 import { progressText } from "./feedLogic";
 import "./feeds.css";
+import { useMounted } from "../toolkit/mounted";
 
 /** The progress of the current upload; keeps showing the last event after the task is set back to none. */
 function Progress({ task }: { task: UploadTask | null }) {
@@ -70,13 +71,7 @@ export function PdfuploadHome() {
   const nav = useNavigator();
   const [pickedFile, setPickedFile] = useState<File | null>(null);
   const [uploadTask, setUploadTask] = useState<UploadTask | null>(null);
-  const alive = useRef(true);
-  useEffect(() => {
-    alive.current = true;
-    return () => {
-      alive.current = false;
-    };
-  }, []);
+  const alive = useMounted();
 
   const selectFile = async () => {
     const file = await platform().pickers.pickFile();
