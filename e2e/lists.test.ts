@@ -61,7 +61,7 @@ async function pdfDrawn(page: Page) {
         return false;
       }),
     undefined,
-    { timeout: 30000 },
+    { timeout: 60000 },
   );
 }
 

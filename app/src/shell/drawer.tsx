@@ -219,8 +219,8 @@ async function storedSignIn() {
 export const SIGN_OUT_FAILED = "Could not sign out. Check your connection and try again.";
 
 /**
- * The account service with the hosted sign-out's outcome kept: `signOut` swallows it, and the HTTP client
- * forgets its user even when the server never heard the sign-out, so a cleared user proves nothing.
+ * The account service with the hosted sign-out's outcome kept: `signOut` swallows it, and a cleared user
+ * alone does not prove that the server heard the sign-out.
  */
 class CheckedAuthService extends AuthService {
   hostedSignOutFailed = false;

@@ -449,15 +449,8 @@ class HttpAuth implements Auth {
     await this.http.call("auth", "POST", "/api/auth/reset", { email });
   }
   async signOut() {
-    try {
-      await this.http.call("auth", "POST", "/api/auth/signout", {});
-    } catch (e) {
-      // When the request did not get through, the session is still valid on the server: keep the user.
-      if (e instanceof AuthError && (e.code === "network-request-failed" || e.code === "unavailable"))
-        throw e;
-      this.setUser(null);
-      throw e;
-    }
+    // Only the server's answer ends the session; a failed request leaves it valid, so the user is kept.
+    await this.http.call("auth", "POST", "/api/auth/signout", {});
     this.setUser(null);
   }
   onAuthStateChanged(cb: (u: AuthUser | null) => void): Unsubscribe {
