@@ -167,12 +167,14 @@ it("opens offline a copy that was downloaded but never opened online", async (ct
       return false;
     });
   await expect.poll(stored, { timeout: 30000 }).toBe(true);
-  // ...and the PDF viewer, fetched after the download, is in the cache.
+  // ...and the PDF viewer, fetched after the download, is in the cache: pdf.js and its worker, whole.
   const viewerKept = () =>
     page.evaluate(async () => {
+      const kept: string[] = [];
       for (const name of await caches.keys())
-        for (const r of await (await caches.open(name)).keys()) if (r.url.includes("pdf.worker")) return true;
-      return false;
+        for (const r of await (await caches.open(name)).keys()) kept.push(r.url);
+      const has = (file: RegExp) => kept.some((url) => file.test(url));
+      return has(/\/pdf-[^/]*\.js$/) && has(/\/pdf\.worker[^/]*\.mjs$/);
     });
   await expect.poll(viewerKept, { timeout: 30000 }).toBe(true);
 

@@ -9,11 +9,16 @@ let pdfjs: Promise<Pdfjs> | undefined;
 
 class ViewerMissing extends Error {}
 
-/** pdf.js and its worker, fetched when a PDF is first shown. */
+/**
+ * pdf.js and its worker, fetched when a PDF is first shown. The worker is fetched here too (the service
+ * worker keeps it), so that a viewer missing offline is told apart from a damaged file.
+ */
 function loadPdfjs(): Promise<Pdfjs> {
   pdfjs ??= Promise.all([import("pdfjs-dist"), import("pdfjs-dist/build/pdf.worker.min.mjs?url")]).then(
-    ([lib, worker]) => {
-      workerUrl = worker.default;
+    async ([lib, worker]) => {
+      const res = await fetch(worker.default);
+      if (!res.ok) throw new Error(`HTTP status ${res.status} for ${worker.default}`);
+      await res.arrayBuffer();
       lib.GlobalWorkerOptions.workerSrc = worker.default;
       return lib;
     },
@@ -29,13 +34,8 @@ function loadPdfjs(): Promise<Pdfjs> {
  * them for reading stored copies offline.
  */
 export function preloadPdfView(): void {
-  void loadPdfjs()
-    .then(() => fetch(pdfWorkerUrl()))
-    .catch(() => {});
+  void loadPdfjs().catch(() => {});
 }
-
-let workerUrl = "";
-const pdfWorkerUrl = () => workerUrl;
 
 export interface PdfViewProps {
   file: Blob;
