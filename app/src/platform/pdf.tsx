@@ -1,6 +1,7 @@
 import type { PDFDocumentProxy, PDFPageProxy } from "pdfjs-dist";
 import { type CSSProperties, useEffect, useRef, useState } from "react";
 import { Spinner } from "../toolkit/loaders";
+import { HttpStatusError } from "./download";
 import "./pdf.css";
 
 type Pdfjs = typeof import("pdfjs-dist");
@@ -17,7 +18,7 @@ function loadPdfjs(): Promise<Pdfjs> {
   pdfjs ??= Promise.all([import("pdfjs-dist"), import("pdfjs-dist/build/pdf.worker.min.mjs?url")]).then(
     async ([lib, worker]) => {
       const res = await fetch(worker.default);
-      if (!res.ok) throw new Error(`HTTP status ${res.status} for ${worker.default}`);
+      if (!res.ok) throw new HttpStatusError(res.status, worker.default);
       await res.arrayBuffer();
       lib.GlobalWorkerOptions.workerSrc = worker.default;
       return lib;
