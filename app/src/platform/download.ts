@@ -1,19 +1,9 @@
 import { platform } from ".";
 import type { DeviceFiles } from "./files";
+import { HttpStatusError } from "./httpStatus";
 
 /** Bytes received so far and the announced total (-1 when unknown). */
 export type ProgressListener = (received: number, total: number) => void;
-
-/** An answer outside 200–299. */
-export class HttpStatusError extends Error {
-  constructor(
-    readonly status: number,
-    readonly url: string,
-  ) {
-    super(`HTTP status ${status} for ${url}`);
-    this.name = "HttpStatusError";
-  }
-}
 
 /** The body ended before the announced length. */
 export class IncompleteBodyError extends Error {

@@ -1,7 +1,7 @@
 import type { PDFDocumentProxy, PDFPageProxy } from "pdfjs-dist";
 import { type CSSProperties, useEffect, useRef, useState } from "react";
 import { Spinner } from "../toolkit/loaders";
-import { HttpStatusError } from "./download";
+import { HttpStatusError } from "./httpStatus";
 import "./pdf.css";
 
 type Pdfjs = typeof import("pdfjs-dist");
