@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
+import { matches, type QuerySpec, sortResults } from "../app/src/platform/backend/query.ts";
 
 /**
  * The storage engine of the hosted services. Everything the services keep goes through this interface;
@@ -55,6 +56,8 @@ export interface Reader {
   getDoc(path: string): Promise<StoredDoc | undefined>;
   /** The documents directly in a collection, in creation order. */
   listDocs(collection: string): Promise<StoredDoc[]>;
+  /** The documents of a collection that match the query's filters, in the query's order. */
+  queryDocs(collection: string, spec: QuerySpec): Promise<StoredDoc[]>;
   accountByEmail(emailKey: string): Promise<Account | undefined>;
   account(uid: string): Promise<Account | undefined>;
   session(hash: string): Promise<Session | undefined>;
@@ -63,6 +66,8 @@ export interface Reader {
   /** Objects whose path starts with `prefix` (a folder path ending in "/", or "" for all). */
   objects(prefix: string): Promise<StoredObject[]>;
   meta(key: string): Promise<string | undefined>;
+  /** Bytes of the stored objects an account owns. */
+  storedBytes(owner: string): Promise<number>;
 }
 
 export interface Tx extends Reader {
@@ -74,6 +79,13 @@ export interface Tx extends Reader {
   deleteSessionsOf(uid: string): Promise<void>;
   insertResetToken(r: ResetToken): Promise<void>;
   useResetToken(hash: string): Promise<void>;
+  /** Marks every reset token of the account as used. */
+  useResetTokensOf(uid: string): Promise<void>;
+  /**
+   * Adds `amount` to the counter `key` in the window that starts at `windowStart` (ms) and returns the
+   * window's total; a counter of an earlier window starts again from zero.
+   */
+  bumpCounter(key: string, windowStart: number, amount: number): Promise<number>;
   putObject(o: StoredObject): Promise<void>;
   setMeta(key: string, value: string): Promise<void>;
   /** Forgets sessions and reset tokens that expired before `now`. */
@@ -114,6 +126,11 @@ CREATE TABLE IF NOT EXISTS objects (
   size INTEGER NOT NULL,
   content_type TEXT NOT NULL,
   token TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS counters (
+  key TEXT PRIMARY KEY,
+  window_start INTEGER NOT NULL,
+  total INTEGER NOT NULL
 );
 CREATE TABLE IF NOT EXISTS meta (
   key TEXT PRIMARY KEY,
@@ -209,8 +226,19 @@ class Statements implements Reader {
       : (this.st("SELECT * FROM objects ORDER BY path").all() as Row[]);
     return rows.map((r) => this.obj(r));
   }
+  async queryDocs(collection: string, spec: QuerySpec) {
+    return sortResults(
+      spec,
+      (await this.listDocs(collection)).filter((d) => matches(spec, d.data)),
+    );
+  }
   async meta(key: string) {
     return this.one("SELECT value FROM meta WHERE key = ?", key)?.value as string | undefined;
+  }
+  async storedBytes(owner: string) {
+    return (
+      (this.one("SELECT COALESCE(SUM(size), 0) AS n FROM objects WHERE owner = ?", owner)?.n as number) ?? 0
+    );
   }
 }
 
@@ -259,6 +287,22 @@ class Writer extends Statements implements Tx {
   async useResetToken(hash: string) {
     this.st("UPDATE reset_tokens SET used = 1 WHERE hash = ?").run(hash);
   }
+  async useResetTokensOf(uid: string) {
+    this.st("UPDATE reset_tokens SET used = 1 WHERE uid = ?").run(uid);
+  }
+  async bumpCounter(key: string, windowStart: number, amount: number) {
+    const r = this.one(
+      `INSERT INTO counters (key, window_start, total) VALUES (?, ?, ?)
+       ON CONFLICT(key) DO UPDATE SET
+         total = CASE WHEN window_start = excluded.window_start THEN total + excluded.total ELSE excluded.total END,
+         window_start = excluded.window_start
+       RETURNING total`,
+      key,
+      windowStart,
+      amount,
+    );
+    return r?.total as number;
+  }
   async putObject(o: StoredObject) {
     this.st(
       "INSERT OR REPLACE INTO objects (path, owner, blob, size, content_type, token) VALUES (?, ?, ?, ?, ?, ?)",
@@ -270,6 +314,7 @@ class Writer extends Statements implements Tx {
   async purgeExpired(now: number) {
     this.st("DELETE FROM sessions WHERE expires < ?").run(now);
     this.st("DELETE FROM reset_tokens WHERE expires < ? OR used = 1").run(now);
+    this.st("DELETE FROM counters WHERE window_start < ?").run(now - 86_400_000);
   }
 }
 
