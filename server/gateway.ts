@@ -4,7 +4,8 @@ import https from "node:https";
 import { type AddressInfo, isIP } from "node:net";
 import rateLimit from "@fastify/rate-limit";
 import Fastify, { type FastifyInstance, type FastifyReply } from "fastify";
-import type { ServerSettings } from "./settings.ts";
+import { logging } from "./logging.ts";
+import type { LogLevel, ServerSettings } from "./settings.ts";
 
 /** The council's result server as the gateway reaches it: one fixed host and port. */
 export interface Upstream {
@@ -258,9 +259,9 @@ export async function startNoticeBoard(opts: {
   port: number;
   upstream: Upstream;
   rateLimit: number;
-  logger?: boolean;
+  logLevel?: LogLevel;
 }): Promise<NoticeBoard> {
-  const app = Fastify({ logger: opts.logger ? { level: "info", redact: ["req.headers.cookie"] } : false });
+  const app = Fastify(logging(opts.logLevel));
   const up = opts.upstream;
   await app.register(rateLimit, { max: opts.rateLimit, timeWindow: "1 minute" });
 
