@@ -221,7 +221,8 @@ export function registerAuth(app: FastifyInstance, d: AuthDeps) {
       .code(status)
       .type("text/html; charset=utf-8")
       .header("cache-control", "no-store")
-      .header("referrer-policy", "no-referrer")
+      // The link's token never leaves the origin; the form's own post keeps its Origin for the site check.
+      .header("referrer-policy", "same-origin")
       .header("x-frame-options", "DENY")
       .header(
         "content-security-policy",
