@@ -59,7 +59,7 @@ export function normalisedPath(url: string): string | undefined {
   } catch {
     return undefined;
   }
-  if (/%[0-9A-Fa-f]{2}/.test(p) || /[\u0000-\u001f\u007f-\u009f]/.test(p)) return undefined;
+  if (/%[0-9A-Fa-f]{2}/.test(p) || /\p{Cc}/u.test(p)) return undefined;
   const segs = p.replace(/\\/g, "/").split("/");
   const out: string[] = [];
   let dir = false;
