@@ -144,6 +144,15 @@ describe("image feeds", () => {
     log.restore();
   });
 
+  it("shows the text of a refusal over the account's quota instead of its code", async () => {
+    render(<AppRoot home={() => <OtherSec />} />);
+    await screen.findByText("Please Add Image");
+    backend.storage.failNextUpload = "storage/resource-exhausted";
+    picked = png();
+    fireEvent.click(screen.getByLabelText("Add image"));
+    expect(await screen.findByText("Upload refused: storage/resource-exhausted")).toBeInTheDocument();
+  });
+
   it.each([
     [
       "a JPEG is saved as an image",
