@@ -90,11 +90,11 @@ export function appPolicy(app: AppSettings) {
 /** The hosted services and the built app. `app` settings are those the page receives. */
 export async function buildServer(
   settings: ServerSettings,
-  opts: { logger?: boolean } = {},
+  opts: { logger?: boolean; logStream?: NodeJS.WritableStream } = {},
 ): Promise<ServerHandle> {
   const h = settings.hosted;
   const app = Fastify({
-    ...logging(opts.logger ? settings.logLevel : undefined),
+    ...logging(opts.logger ? settings.logLevel : undefined, opts.logStream),
     bodyLimit: 1024 * 1024,
     // Node's own limits: the head within the request time, and any request (an upload too) as a last resort.
     requestTimeout: h.uploadTimeoutMs + h.requestTimeoutMs,

@@ -18,10 +18,13 @@ class OneLinePerRequest extends LogController {
 }
 
 /** The logging options of a server: off, or at `level`, with cookies kept out. */
-export function logging(level: LogLevel | undefined): Pick<FastifyServerOptions, "logger" | "logController"> {
+export function logging(
+  level: LogLevel | undefined,
+  stream?: NodeJS.WritableStream,
+): Pick<FastifyServerOptions, "logger" | "logController"> {
   if (!level) return { logger: false };
   return {
-    logger: { level, redact: ["req.headers.cookie", "req.headers.authorization"] },
+    logger: { level, stream, redact: ["req.headers.cookie", "req.headers.authorization"] },
     logController: new OneLinePerRequest(),
   };
 }

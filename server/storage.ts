@@ -119,7 +119,14 @@ export async function registerStorage(app: FastifyInstance, d: StorageDeps) {
     if (!req.body || typeof (req.body as Readable).pipe !== "function")
       throw err(415, "storage/invalid-argument", "Send the file as application/octet-stream.");
     await d.quotas.upload(caller.uid);
-    d.quotas.storage(await d.engine.read.storedBytes(caller.uid), Number(req.headers["content-length"] ?? 0));
+    // Told before the body is read when its announced size cannot fit (a note replaces its namesake).
+    const namesake = note
+      ? await d.engine.read.object(`files/${caller.uid}/${segs[segs.length - 1]}`)
+      : undefined;
+    d.quotas.storage(
+      (await d.engine.read.storedBytes(caller.uid)) - (namesake?.size ?? 0),
+      Number(req.headers["content-length"] ?? 0),
+    );
 
     const blob = `${Date.now().toString(36)}-${crypto.randomBytes(12).toString("hex")}`;
     const tmpFile = path.join(tmp, blob);
