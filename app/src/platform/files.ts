@@ -15,6 +15,41 @@ export interface DeviceFiles {
   /** A file written piece by piece; nothing is at `path` until `close`, and `abort` leaves nothing. */
   createWriter(path: string): Promise<FileWriter>;
   remove(path: string): Promise<void>;
+  /** Names of the files in a folder; none when the folder does not exist. */
+  list(path: string): Promise<string[]>;
+}
+
+/** Temporary files of writes under way start with this. */
+export const PARTIAL_PREFIX = ".part-";
+const PARTIALS_LOCK = "pelmo-partial-files";
+
+/** Holds a shared lock while a write is under way, so no other tab sweeps its temporary file. */
+function holdPartial(): () => void {
+  const locks = typeof navigator === "undefined" ? undefined : navigator.locks;
+  if (!locks) return () => {};
+  let release = () => {};
+  const held = new Promise<void>((r) => {
+    release = r;
+  });
+  void locks.request(PARTIALS_LOCK, { mode: "shared" }, () => held).catch(() => {});
+  return release;
+}
+
+/**
+ * Removes the temporary files that writes left in `dir` when a reload or crash cut them off. Skipped
+ * while any tab of this site is writing one.
+ */
+export async function removePartials(files: DeviceFiles, dir: string): Promise<string[]> {
+  const sweep = async () => {
+    const names = (await files.list(dir)).filter((n) => n.startsWith(PARTIAL_PREFIX));
+    for (const n of names) await files.remove(`${dir}/${n}`).catch(() => {});
+    return names;
+  };
+  const locks = typeof navigator === "undefined" ? undefined : navigator.locks;
+  if (!locks) return sweep();
+  return locks.request(PARTIALS_LOCK, { mode: "exclusive", ifAvailable: true }, (lock) =>
+    lock ? sweep() : [],
+  );
 }
 
 export interface FileWriter {
@@ -80,14 +115,22 @@ export class OpfsFiles implements DeviceFiles {
   }
   async createWriter(path: string): Promise<FileWriter> {
     const { dir, name } = await this.parent(path, true);
-    const tmpName = `.part-${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
-    const handle = await dir.getFileHandle(tmpName, { create: true });
-    const stream = await handle.createWritable();
+    const tmpName = `${PARTIAL_PREFIX}${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
+    const release = holdPartial();
+    let handle: FileSystemFileHandle;
+    let stream: FileSystemWritableFileStream;
+    try {
+      handle = await dir.getFileHandle(tmpName, { create: true });
+      stream = await handle.createWritable();
+    } catch (e) {
+      release();
+      throw e;
+    }
     let done = false;
     return {
       write: (chunk) => stream.write(chunk as BufferSource),
       close: async () => {
-        await stream.close();
+        await stream.close().finally(release);
         done = true;
         try {
           await dir.removeEntry(name);
@@ -112,12 +155,27 @@ export class OpfsFiles implements DeviceFiles {
         try {
           await dir.removeEntry(tmpName);
         } catch {}
+        release();
       },
     };
   }
   async remove(path: string) {
     const { dir, name } = await this.parent(path, false);
     await dir.removeEntry(name);
+  }
+  async list(path: string) {
+    let d: FileSystemDirectoryHandle;
+    try {
+      d = await this.dir(split(path), false);
+    } catch {
+      return [];
+    }
+    const names: string[] = [];
+    for await (const [name, entry] of (
+      d as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }
+    ).entries())
+      if (entry.kind === "file") names.push(name);
+    return names;
   }
 }
 
@@ -164,5 +222,11 @@ export class MemoryFiles implements DeviceFiles {
   }
   async remove(path: string) {
     this.files.delete(this.key(path));
+  }
+  async list(path: string) {
+    const prefix = `${this.key(path)}/`.replace(/^\/\/$/, "/");
+    return [...this.files.keys()]
+      .filter((k) => k.startsWith(prefix) && !k.slice(prefix.length).includes("/"))
+      .map((k) => k.slice(prefix.length));
   }
 }
