@@ -1,7 +1,7 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
-import { pdfjsAssets } from "./scripts/pdfjs-assets";
+import { pdfjsAssets } from "./scripts/pdfjs-assets.ts";
 
 export default defineConfig({
   root: "app",

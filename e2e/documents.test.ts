@@ -6,6 +6,7 @@ import type { Browser, Page } from "playwright-core";
 import { createServer, type ViteDevServer } from "vite";
 import { afterAll, beforeAll, expect, inject, it } from "vitest";
 import { triplets } from "../catalogue/index.ts";
+import { pdfjsAssets } from "../scripts/pdfjs-assets.ts";
 import { launch, phone, screenshot } from "./browser.ts";
 
 const root = path.resolve(import.meta.dirname, "..");
@@ -18,9 +19,17 @@ beforeAll(async () => {
     configFile: false,
     root: path.join(root, "e2e/documents-harness"),
     cacheDir: fs.mkdtempSync(path.join(os.tmpdir(), "pelmo-vite-")),
-    plugins: [react()],
+    plugins: [react(), pdfjsAssets()],
     logLevel: "warn",
-    server: { host: "127.0.0.1", port: 0, strictPort: false, fs: { allow: [root] }, hmr: false },
+    server: {
+      host: "127.0.0.1",
+      port: 0,
+      strictPort: false,
+      fs: { allow: [root] },
+      hmr: false,
+      // Documents come through our server's download gateway.
+      proxy: { "/gateway": inject("appUrl") },
+    },
     optimizeDeps: {
       noDiscovery: true,
       include: ["react", "react-dom", "react-dom/client", "react/jsx-runtime", "react/jsx-dev-runtime"],

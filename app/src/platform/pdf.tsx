@@ -126,6 +126,7 @@ export function PdfView({ file, height, snapPages = false, fitWidth = true, onUn
   const pendingScroll = useRef<{ left: number; top: number } | null>(null);
   const pinch = useRef<{ distance: number; zoom: number; scale: number; x: number; y: number } | null>(null);
   const lastTap = useRef<{ t: number; x: number; y: number } | null>(null);
+  const lastPointer = useRef("");
   const unreadable = useRef(onUnreadable);
   unreadable.current = onUnreadable;
 
@@ -240,6 +241,7 @@ export function PdfView({ file, height, snapPages = false, fitWidth = true, onUn
     zoomTo({ zoom: p.scale, x: p.x, y: p.y });
   };
   const onPointerUp = (e: PointerEvent) => {
+    lastPointer.current = e.pointerType;
     if (e.pointerType !== "touch" || pinch.current) return;
     const now = e.timeStamp;
     const last = lastTap.current;
@@ -277,7 +279,10 @@ export function PdfView({ file, height, snapPages = false, fitWidth = true, onUn
         onTouchEnd={onTouchEnd}
         onTouchCancel={onTouchEnd}
         onPointerUp={onPointerUp}
-        onDoubleClick={(e) => toggleAt(e.clientX, e.clientY)}
+        onDoubleClick={(e) => {
+          // A double tap was handled as taps already (not every browser sends this for touch).
+          if (lastPointer.current !== "touch") toggleAt(e.clientX, e.clientY);
+        }}
       >
         <div ref={content} className="pdf-pages">
           {doc ? (
