@@ -59,10 +59,11 @@ it("downloads through the gateway; a warning page and a cut-off body fail, leave
   await setSwitches(inject("fileHostUrl"), { warning: [warned], cut: [cut] });
   const page = await signedIn();
   await toCivilSecondSemester(ctx, page);
-  for (const [i, id] of [
+  const failing = [
     [1, warned],
     [2, cut],
-  ] as const) {
+  ] as const;
+  for (const [i, id] of failing) {
     const row = await rowAt(page, i);
     const answer = await tapDownload(page, row, id);
     expect(answer.status()).toBe(200);
@@ -77,10 +78,7 @@ it("downloads through the gateway; a warning page and a cut-off body fail, leave
   }
 
   await setSwitches(inject("fileHostUrl"), { warning: [], cut: [] });
-  for (const [i, id] of [
-    [1, warned],
-    [2, cut],
-  ] as const) {
+  for (const [i, id] of failing) {
     const row = await rowAt(page, i);
     const answer = await tapDownload(page, row, id);
     // The file host sent no CORS headers; the page got the document from its own origin.
@@ -88,6 +86,17 @@ it("downloads through the gateway; a warning page and a cut-off body fail, leave
     await dialog(page).waitFor({ state: "detached", timeout: 30000 });
     await expect.poll(() => stored(page)).toContain(copyOf(id));
   }
+
+  // What a download cut off by a reload left behind is removed at the next start.
+  await page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const dir = await (await root.getDirectoryHandle("documents")).getDirectoryHandle("dir");
+    await dir.getFileHandle(".part-left-behind", { create: true });
+  });
+  expect(await stored(page)).toContain(".part-left-behind");
+  await page.reload();
+  await expect.poll(() => stored(page)).not.toContain(".part-left-behind");
+  expect(await stored(page)).toContain(copyOf(warned));
   await page.context().close();
 });
 

@@ -53,6 +53,7 @@ export async function removePartials(files: DeviceFiles, dir: string): Promise<s
 }
 
 export interface FileWriter {
+  /** The writer may take the chunk's buffer over: the caller does not use it again. */
   write(chunk: Uint8Array): Promise<void>;
   close(): Promise<void>;
   abort(): Promise<void>;
@@ -62,6 +63,81 @@ function split(path: string): string[] {
   const parts = path.split("/").filter((p) => p !== "");
   if (parts.some((p) => p === "." || p === "..")) throw new Error(`Invalid path: ${path}`);
   return parts;
+}
+
+/** The page's side of the writing worker: one worker for every write, requests answered by id. */
+class WriterWorker {
+  private worker: Worker | null | undefined;
+  private next = 1;
+  private readonly waiting = new Map<number, { resolve: () => void; reject: (e: Error) => void }>();
+
+  /** The worker, or null where this browser has none. */
+  private get(): Worker | null {
+    if (this.worker !== undefined) return this.worker;
+    try {
+      this.worker = new Worker(new URL("./opfsWriter.worker.ts", import.meta.url), { type: "module" });
+      this.worker.onmessage = (e: MessageEvent<{ id: number; error?: string }>) => {
+        const w = this.waiting.get(e.data.id);
+        this.waiting.delete(e.data.id);
+        if (e.data.error) w?.reject(new Error(e.data.error));
+        else w?.resolve();
+      };
+      this.worker.onerror = () => {
+        for (const w of this.waiting.values()) w.reject(new Error("The file writer stopped."));
+        this.waiting.clear();
+        this.worker = null;
+      };
+    } catch {
+      this.worker = null;
+    }
+    return this.worker;
+  }
+
+  private ask(
+    worker: Worker,
+    message: { op: string; id: number; dir?: string[]; name?: string },
+  ): Promise<void> {
+    return new Promise((resolve, reject) => {
+      this.waiting.set(message.id, { resolve, reject });
+      worker.postMessage(message);
+    });
+  }
+
+  /** A writer of the file `name` in the folder `dir`, or null when the worker cannot write it. */
+  async open(
+    dir: string[],
+    name: string,
+  ): Promise<(Omit<FileWriter, "close"> & { close(): Promise<void> }) | null> {
+    const worker = this.get();
+    if (!worker) return null;
+    const id = this.next++;
+    try {
+      await this.ask(worker, { op: "open", id, dir, name });
+    } catch {
+      return null;
+    }
+    return {
+      write: async (chunk) => {
+        // The bytes move to the worker: a chunk that is a whole buffer goes as it is, a part of one as a copy.
+        const whole = chunk.byteOffset === 0 && chunk.byteLength === chunk.buffer.byteLength;
+        const data = (whole ? chunk : chunk.slice()).buffer as ArrayBuffer;
+        worker.postMessage({ op: "write", id, data }, [data]);
+      },
+      close: () => this.ask(worker, { op: "close", id }),
+      abort: () => this.ask(worker, { op: "abort", id }).catch(() => {}),
+    };
+  }
+}
+
+const writerWorker = new WriterWorker();
+
+async function streamWriter(handle: FileSystemFileHandle): Promise<FileWriter> {
+  const stream = await handle.createWritable();
+  return {
+    write: (chunk) => stream.write(chunk as BufferSource),
+    close: () => stream.close(),
+    abort: () => stream.abort(),
+  };
 }
 
 type Bytes = Blob | ArrayBuffer | Uint8Array;
@@ -118,17 +194,18 @@ export class OpfsFiles implements DeviceFiles {
     const tmpName = `${PARTIAL_PREFIX}${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
     const release = holdPartial();
     let handle: FileSystemFileHandle;
-    let stream: FileSystemWritableFileStream;
+    let stream: FileWriter;
     try {
       handle = await dir.getFileHandle(tmpName, { create: true });
-      stream = await handle.createWritable();
+      // A worker writes faster where it can; else a writable stream on the page.
+      stream = (await writerWorker.open(split(path).slice(0, -1), tmpName)) ?? (await streamWriter(handle));
     } catch (e) {
       release();
       throw e;
     }
     let done = false;
     return {
-      write: (chunk) => stream.write(chunk as BufferSource),
+      write: (chunk) => stream.write(chunk),
       close: async () => {
         await stream.close().finally(release);
         done = true;
