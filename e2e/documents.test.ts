@@ -8,6 +8,7 @@ import { afterAll, beforeAll, expect, inject, it } from "vitest";
 import { triplets } from "../catalogue/index.ts";
 import { pdfjsAssets } from "../scripts/pdfjs-assets.ts";
 import { launch, phone, screenshot } from "./browser.ts";
+import { downloadFolder } from "./lists-flow.ts";
 
 const root = path.resolve(import.meta.dirname, "..");
 let browser: Browser;
@@ -127,5 +128,11 @@ it("the offline PDF screen shows a stored copy with pdf.js after the wait, and a
   await page.getByRole("button", { name: "Open missing" }).click();
   await page.getByRole("alert").waitFor({ timeout: 15000 });
   expect(await page.getByRole("alert").textContent()).toMatch(/could not be opened/);
+  await page.goBack();
+
+  // A stored copy that is no PDF is removed when it fails to open, so the next tap downloads it again.
+  await page.getByRole("button", { name: "Open damaged" }).click();
+  await page.getByText(/its copy was removed from this device/).waitFor({ timeout: 15000 });
+  expect(await downloadFolder(page)).not.toContain("uc?export=download&id=damaged");
   await page.context().close();
 });

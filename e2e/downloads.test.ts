@@ -3,7 +3,7 @@ import { afterAll, beforeAll, expect, inject, it } from "vitest";
 import { triplets } from "../catalogue/index.ts";
 import { setSwitches } from "../hosts/filehost/server.ts";
 import { launch, phone, screenshot } from "./browser.ts";
-import { closeAd, offlineReload, toCivilSecondSemester } from "./lists-flow.ts";
+import { closeAd, downloadFolder, offlineReload, toCivilSecondSemester } from "./lists-flow.ts";
 
 // Rows of the civil second-semester list that no other browser test downloads: the switches of the shared
 // stand-in file host are set for their ids only.
@@ -33,17 +33,7 @@ async function rowAt(page: Page, i: number): Promise<Locator> {
   return row;
 }
 
-/** The names in the download folder. */
-const stored = (page: Page) =>
-  page.evaluate(async () => {
-    const names: string[] = [];
-    try {
-      const root = await navigator.storage.getDirectory();
-      const dir = await (await root.getDirectoryHandle("documents")).getDirectoryHandle("dir");
-      for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
-    } catch {}
-    return names;
-  });
+const stored = downloadFolder;
 const copyOf = (id: string) => `uc?export=download&id=${id}`;
 
 const dialog = (page: Page) => page.getByRole("alertdialog", { name: "Downloading File" });

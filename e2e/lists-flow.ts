@@ -76,3 +76,15 @@ export async function offlineReload(page: Page) {
   await page.context().setOffline(true);
   await page.reload();
 }
+
+/** The names in the download folder of the page's private file system. */
+export const downloadFolder = (page: Page) =>
+  page.evaluate(async () => {
+    const names: string[] = [];
+    try {
+      const root = await navigator.storage.getDirectory();
+      const dir = await (await root.getDirectoryHandle("documents")).getDirectoryHandle("dir");
+      for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+    } catch {}
+    return names;
+  });

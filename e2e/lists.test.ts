@@ -1,7 +1,7 @@
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, expect, inject, it } from "vitest";
 import { launch, phone, screenshot } from "./browser.ts";
-import { closeAd, offlineReload, pdfDrawn, toCivilSecondSemester } from "./lists-flow.ts";
+import { closeAd, downloadFolder, offlineReload, pdfDrawn, toCivilSecondSemester } from "./lists-flow.ts";
 
 let browser: Browser;
 beforeAll(async () => {
@@ -88,16 +88,7 @@ it("opens offline a copy that was downloaded but never opened online", async (ct
   let row = await toCivilSecondSemester(ctx, page);
   await row.getByRole("button", { name: "Download or open" }).click();
   // The copy stands in the download folder.
-  const stored = () =>
-    page.evaluate(async () => {
-      try {
-        const root = await navigator.storage.getDirectory();
-        const dir = await (await root.getDirectoryHandle("documents")).getDirectoryHandle("dir");
-        for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys())
-          if (name.startsWith("uc?")) return true;
-      } catch {}
-      return false;
-    });
+  const stored = async () => (await downloadFolder(page)).some((n) => n.startsWith("uc?"));
   await expect.poll(stored, { timeout: 30000 }).toBe(true);
   // ...and the PDF viewer, fetched after the download, is in the cache: pdf.js and its worker, whole.
   const viewerKept = () =>

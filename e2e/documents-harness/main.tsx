@@ -39,6 +39,17 @@ function Home() {
       >
         Open missing
       </button>
+      <button
+        onClick={async () => {
+          // A host's warning page, stored as a copy by an earlier version.
+          const path = "/documents/dir/uc?export=download&id=damaged";
+          await platform().files.mkdirs("/documents/dir");
+          await platform().files.write(path, new TextEncoder().encode("<!doctype html><p>warning</p>"));
+          nav.push(() => <PDFScreen bannerAd={BannerAds()} path={path} />);
+        }}
+      >
+        Open damaged
+      </button>
     </div>
   );
 }

@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyReply } from "fastify";
 import { PDFDocument, type PDFFont, rgb, StandardFonts } from "pdf-lib";
 import { DOCUMENT_ID, triplets } from "../../catalogue/index.ts";
 import { fixturePdf } from "./fixtures.ts";
-import type { FileHostSwitches } from "./server.ts";
+import type { FileHostSwitches } from "./switches.ts";
 
 interface HostedDocument {
   title: string;

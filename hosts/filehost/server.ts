@@ -1,35 +1,10 @@
 import type { AddressInfo } from "node:net";
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
+import Fastify, { type FastifyInstance } from "fastify";
 import { registerDocuments, serveDocument } from "./documents.ts";
-import type { FixtureName } from "./fixtures.ts";
 import { serveView } from "./images.ts";
+import { defaultSwitches, type FileHostSwitches } from "./switches.ts";
 
-/** How the stand-in answers; the defaults are those of a public file host. */
-export interface FileHostSwitches {
-  /** Send CORS headers (a public host sends none). */
-  cors: boolean;
-  /** Ids answered with an HTML warning page and status 200 instead of the document. */
-  warning: string[];
-  /** Downloads answer with a redirect to the content host (another port). */
-  redirect: boolean;
-  /** Ids whose body stops halfway, though the full length was announced. */
-  cut: string[];
-  /** Ids whose body comes at `slowBytesPerSecond`. */
-  slow: string[];
-  slowBytesPerSecond: number;
-  /** Ids served with a fixture document instead of their sample. */
-  fixtures: Record<string, FixtureName>;
-}
-
-export const defaultSwitches: FileHostSwitches = {
-  cors: false,
-  warning: [],
-  redirect: false,
-  cut: [],
-  slow: [],
-  slowBytesPerSecond: 64 * 1024,
-  fixtures: {},
-};
+export { defaultSwitches, type FileHostSwitches };
 
 export interface FileHost {
   url: string;
@@ -38,8 +13,6 @@ export interface FileHost {
   switches: FileHostSwitches;
   close(): Promise<void>;
 }
-
-export type UcHandler = (id: string, req: FastifyRequest, reply: FastifyReply) => Promise<unknown> | unknown;
 
 const SWITCHES_PATH = "/_stand-in/switches";
 
@@ -63,10 +36,34 @@ export async function startFileHost(opts: {
       reply.header("access-control-expose-headers", "Content-Length, Content-Type, Content-Disposition");
     });
   app.get("/health", async () => ({ ok: true }));
-  app.put(SWITCHES_PATH, async (req) => {
-    Object.assign(switches, req.body as Partial<FileHostSwitches>);
-    return switches;
-  });
+  const ids = { type: "array", items: { type: "string" } } as const;
+  app.put(
+    SWITCHES_PATH,
+    {
+      schema: {
+        body: {
+          type: "object",
+          additionalProperties: false,
+          properties: {
+            cors: { type: "boolean" },
+            warning: ids,
+            redirect: { type: "boolean" },
+            cut: ids,
+            slow: ids,
+            slowBytesPerSecond: { type: "integer", minimum: 1 },
+            fixtures: {
+              type: "object",
+              additionalProperties: { enum: ["scanned-jpx", "scanned-jbig2", "scanned-20", "many-pages"] },
+            },
+          },
+        },
+      },
+    },
+    async (req) => {
+      Object.assign(switches, req.body as Partial<FileHostSwitches>);
+      return switches;
+    },
+  );
   // "/uc?export=download&id=ID" serves a document, "/uc?export=view&id=ID" a gallery image.
   app.get("/uc", async (req, reply) => {
     const q = req.query as Record<string, string | undefined>;
