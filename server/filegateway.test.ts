@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { triplets } from "../catalogue/index.ts";
 import { type FileHost, setSwitches, startFileHost } from "../hosts/filehost/server.ts";
 import { FILE_GATEWAY_PATH, redirectAllowed, registerFileGateway } from "./filegateway.ts";
+import { loadSettings, SettingsError } from "./settings.ts";
 import { type TestServer, testServer } from "./test-helpers.ts";
 
 const PDF = Buffer.from("%PDF-1.7\n1 0 obj <<>> endobj\ntrailer <<>>\n%%EOF\n");
@@ -187,6 +188,17 @@ describe("download gateway", () => {
       (await s.app.inject({ url: `${FILE_GATEWAY_PATH}?id=`, remoteAddress: "10.0.0.10" })).statusCode,
     ).toBe(404);
     await s.close();
+  });
+});
+
+describe("redirect hosts setting", () => {
+  it.each(["files.example, *.cdn.example:8443", "a.example"])("accepts %s", (v) => {
+    expect(loadSettings({ FILE_GATEWAY_REDIRECT_HOSTS: v }).fileGatewayRedirectHosts.length).toBeGreaterThan(
+      0,
+    );
+  });
+  it.each(["https://files.example", "files.example/path", "*", "a b.example"])("refuses %s", (v) => {
+    expect(() => loadSettings({ FILE_GATEWAY_REDIRECT_HOSTS: v })).toThrow(SettingsError);
   });
 });
 
