@@ -1,6 +1,7 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
+import { pdfjsAssets } from "./scripts/pdfjs-assets.ts";
 import { precompress } from "./scripts/precompress.ts";
 
 export default defineConfig({
@@ -19,6 +20,7 @@ export default defineConfig({
   build: { outDir: "../dist/app", emptyOutDir: true, target: "es2022", sourcemap: false },
   plugins: [
     react(),
+    pdfjsAssets(),
     VitePWA({
       injectRegister: null,
       registerType: "autoUpdate",
@@ -76,6 +78,12 @@ export default defineConfig({
               cacheableResponse: { statuses: [0, 200] },
               expiration: { maxEntries: 1000, purgeOnQuotaError: true },
             },
+          },
+          {
+            // pdf.js's decoders, character maps and fonts, kept after a download (a scan then opens offline).
+            urlPattern: ({ sameOrigin, url }) => sameOrigin && url.pathname.startsWith("/pdfjs/"),
+            handler: "CacheFirst",
+            options: { cacheName: "pdf-viewer" },
           },
           {
             urlPattern: ({ sameOrigin, url }) => sameOrigin && url.pathname.startsWith("/assets/"),

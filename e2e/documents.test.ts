@@ -6,7 +6,9 @@ import type { Browser, Page } from "playwright-core";
 import { createServer, type ViteDevServer } from "vite";
 import { afterAll, beforeAll, expect, inject, it } from "vitest";
 import { triplets } from "../catalogue/index.ts";
+import { pdfjsAssets } from "../scripts/pdfjs-assets.ts";
 import { launch, phone, screenshot } from "./browser.ts";
+import { downloadFolder } from "./lists-flow.ts";
 
 const root = path.resolve(import.meta.dirname, "..");
 let browser: Browser;
@@ -18,9 +20,17 @@ beforeAll(async () => {
     configFile: false,
     root: path.join(root, "e2e/documents-harness"),
     cacheDir: fs.mkdtempSync(path.join(os.tmpdir(), "pelmo-vite-")),
-    plugins: [react()],
+    plugins: [react(), pdfjsAssets()],
     logLevel: "warn",
-    server: { host: "127.0.0.1", port: 0, strictPort: false, fs: { allow: [root] }, hmr: false },
+    server: {
+      host: "127.0.0.1",
+      port: 0,
+      strictPort: false,
+      fs: { allow: [root] },
+      hmr: false,
+      // Documents come through our server's download gateway.
+      proxy: { "/gateway": inject("appUrl") },
+    },
     optimizeDeps: {
       noDiscovery: true,
       include: ["react", "react-dom", "react-dom/client", "react/jsx-runtime", "react/jsx-dev-runtime"],
@@ -118,5 +128,11 @@ it("the offline PDF screen shows a stored copy with pdf.js after the wait, and a
   await page.getByRole("button", { name: "Open missing" }).click();
   await page.getByRole("alert").waitFor({ timeout: 15000 });
   expect(await page.getByRole("alert").textContent()).toMatch(/could not be opened/);
+  await page.goBack();
+
+  // A stored copy that is no PDF is removed when it fails to open, so the next tap downloads it again.
+  await page.getByRole("button", { name: "Open damaged" }).click();
+  await page.getByText(/its copy was removed from this device/).waitFor({ timeout: 15000 });
+  expect(await downloadFolder(page)).not.toContain("uc?export=download&id=damaged");
   await page.context().close();
 });

@@ -8,6 +8,7 @@ import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance } from "fastify";
 import type { AppSettings } from "../app/src/settings.ts";
 import { type AdRequestRecord, registerAds } from "./ads.ts";
+import { fileUpstreamOf, registerFileGateway } from "./filegateway.ts";
 import { registerGateway, upstreamOf } from "./gateway.ts";
 import { type Hosted, registerHosted } from "./hosted.ts";
 import { logging } from "./logging.ts";
@@ -128,6 +129,7 @@ export async function buildServer(
 
   registerAds(app, { fillRate: settings.adFillRate, records: adRequests });
   registerGateway(app, upstreamOf(settings), { rateLimit: settings.gatewayRateLimit });
+  registerFileGateway(app, fileUpstreamOf(settings), { rateLimit: settings.fileGatewayRateLimit });
   const hosted = await registerHosted(app, settings);
 
   await registerAppFiles(app, settings);

@@ -28,10 +28,12 @@ export async function startStack(settings: ServerSettings, opts: { logger?: bool
   const closers: Array<() => Promise<void>> = [];
   try {
     let fileHostUrl = settings.fileHostUrl;
+    let redirectHosts = settings.fileGatewayRedirectHosts;
     if (!fileHostUrl) {
       const fileHost = await startFileHost({ host: settings.host, port: settings.fileHostPort });
       closers.push(() => fileHost.close());
       fileHostUrl = fileHost.url;
+      redirectHosts = [...redirectHosts, fileHost.contentHost];
     }
     let council = {
       councilHost: settings.councilHost,
@@ -63,6 +65,7 @@ export async function startStack(settings: ServerSettings, opts: { logger?: bool
     const resolved: ServerSettings = {
       ...settings,
       ...council,
+      fileGatewayRedirectHosts: redirectHosts,
       app: {
         ...settings.app,
         fileHost: fileHostUrl,

@@ -5,6 +5,7 @@ import "@fontsource/alatsi/400.css";
 import "@fontsource/rubik-gemstones/400.css";
 import { useState } from "react";
 import { createRoot } from "react-dom/client";
+import { removePartialDownloads } from "./lists/running";
 import { InterstitialHost } from "./platform/ads/ads";
 import { MobileAds } from "./platform/ads/service";
 import { initializeBackend } from "./platform/backend";
@@ -59,6 +60,7 @@ export function StartFailed({ retry }: { retry: () => Promise<void> }) {
 
 export async function main(container: HTMLElement): Promise<void> {
   void MobileAds.instance.initialize().catch(() => {});
+  void removePartialDownloads().catch((e) => debugLog(`Partial downloads not removed: ${e}`));
   const root = createRoot(container);
   const start = async () => {
     try {

@@ -18,6 +18,8 @@ export interface AppSettings {
   };
   /** Base address of the public file host of the catalogue and gallery images. */
   fileHost: string;
+  /** Where documents are downloaded from: the download gateway on our server. */
+  downloadGateway: string;
   /** Base address of the hosted services ("" = this origin). */
   backend: string;
   /** Contact links of the login screen. */
@@ -60,6 +62,7 @@ export const defaultSettings: AppSettings = {
     contentUrl: "https://www.pelmonotes.example/",
   },
   fileHost: "http://localhost:8081",
+  downloadGateway: "/gateway/document",
   backend: "",
   contactLinks: {
     socialProfile: "https://www.pelmonotes.example/social",
