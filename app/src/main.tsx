@@ -69,10 +69,9 @@ export async function main(container: HTMLElement): Promise<void> {
       return;
     }
     root.render(
-      <>
+      <InterstitialHost>
         <MyApp />
-        <InterstitialHost />
-      </>,
+      </InterstitialHost>,
     );
   };
   await start();

@@ -25,12 +25,14 @@ export function AppRoot({
     lastKey.current = homeKey;
     controller.setHome(home());
   }, [homeKey, home, controller]);
+  // The first root holds every screen: it is the page's main landmark.
+  const Box = controller.parent ? "div" : "main";
   return (
     <ThemeContext.Provider value={theme}>
       <Messenger>
-        <div className="app-root" style={{ backgroundColor: css(theme.background) }} data-root={name}>
+        <Box className="app-root" style={{ backgroundColor: css(theme.background) }} data-root={name}>
           <Navigator controller={controller} />
-        </div>
+        </Box>
       </Messenger>
     </ThemeContext.Provider>
   );
