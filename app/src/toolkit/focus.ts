@@ -35,8 +35,8 @@ export function useRouteFocus(
   onEscape?: () => void,
   opener: HTMLElement | null = null,
 ): void {
-  const escape = useRef(onEscape);
-  escape.current = onEscape;
+  const onClose = useRef(onEscape);
+  onClose.current = onEscape;
   const modal = onEscape !== undefined;
   useEffect(() => {
     const el = box.current;
@@ -47,13 +47,13 @@ export function useRouteFocus(
       (first ?? el).focus({ preventScroll: true });
     }
     const onKey = (e: KeyboardEvent) => {
-      if (e.key === "Escape" && escape.current) {
+      if (e.key === "Escape" && onClose.current) {
         e.preventDefault();
         e.stopPropagation();
-        escape.current();
+        onClose.current();
         return;
       }
-      if (e.key !== "Tab" || !escape.current) return;
+      if (e.key !== "Tab" || !onClose.current) return;
       const list = focusables(el);
       if (list.length === 0) {
         e.preventDefault();
