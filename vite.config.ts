@@ -67,13 +67,22 @@ export default defineConfig({
             },
           },
           {
-            // Gallery page images from the file host, shown again offline.
+            // Gallery page images from the file host, shown again offline. They are fetched with CORS so
+            // that the status is seen and only a good answer is kept; a host without CORS still shows its
+            // images (passed through, never kept).
             urlPattern: ({ url }) => url.pathname === "/uc" && url.searchParams.get("export") === "view",
             handler: "CacheFirst",
             options: {
-              cacheName: "gallery-images",
-              cacheableResponse: { statuses: [0, 200] },
+              cacheName: "gallery-images-v2",
+              cacheableResponse: { statuses: [200] },
               expiration: { maxEntries: 1000, purgeOnQuotaError: true },
+              plugins: [
+                {
+                  requestWillFetch: async ({ request }) =>
+                    new Request(request.url, { mode: "cors", credentials: "omit" }),
+                  handlerDidError: async ({ request }) => fetch(request),
+                },
+              ],
             },
           },
           {

@@ -93,6 +93,8 @@ async function keepLoadedAssets() {
 if ("serviceWorker" in navigator && import.meta.env.PROD) {
   window.addEventListener("load", () => {
     navigator.serviceWorker.register("/sw.js").catch((e) => debugLog(`Service worker not registered: ${e}`));
+    // The former image cache could hold error answers: it is dropped.
+    void caches.delete("gallery-images").catch(() => {});
     const keep = () => void keepLoadedAssets().catch((e) => debugLog(`Assets not kept: ${e}`));
     if (navigator.serviceWorker.controller) keep();
     else navigator.serviceWorker.addEventListener("controllerchange", keep, { once: true });
