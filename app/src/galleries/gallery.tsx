@@ -132,6 +132,7 @@ function Gallery({ name, bannerAd: made }: { name: string; bannerAd?: BannerAd }
   return (
     <Scaffold
       className="gallery"
+      bodyLabel="Question papers"
       backgroundColor={0xff81c784}
       appBar={<AppBarWithAll />}
       appBarHeight={h * 0.05 * 3}

@@ -1,4 +1,5 @@
 import { type RefObject, useEffect, useRef } from "react";
+import { shownRoute } from "./title";
 
 const FOCUSABLE =
   'a[href], button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), iframe, [tabindex]:not([tabindex="-1"])';
@@ -13,10 +14,11 @@ function focusables(box: HTMLElement): HTMLElement[] {
 export function focusTopRoute(): void {
   const active = document.activeElement;
   if (active && active !== document.body && active.isConnected) return;
-  const open = [
-    ...document.querySelectorAll<HTMLElement>(".route-page, .route-dialog-body, .route-sheet-body"),
-  ].filter((el) => !el.closest("[inert], .route-covered"));
-  open[open.length - 1]?.focus({ preventScroll: true });
+  const route = shownRoute();
+  const target = route?.classList.contains("route-page")
+    ? route
+    : route?.querySelector<HTMLElement>(".route-dialog-body, .route-sheet-body");
+  target?.focus({ preventScroll: true });
 }
 
 /** The element that has focus now (the one a route or overlay gives it back to when it closes). */
