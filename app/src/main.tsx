@@ -10,6 +10,7 @@ import { MobileAds } from "./platform/ads/service";
 import { initializeBackend } from "./platform/backend";
 import { debugLog } from "./platform/log";
 import { MyApp } from "./shell/start";
+import { rem } from "./toolkit/theme";
 
 /** Shown instead of the app when the hosted services could not be reached at start. */
 export function StartFailed({ retry }: { retry: () => Promise<void> }) {
@@ -28,10 +29,10 @@ export function StartFailed({ retry }: { retry: () => Promise<void> }) {
         gap: 16,
         background: "#4CAF50",
         color: "#fff",
-        fontSize: 18,
+        fontSize: rem(18),
       }}
     >
-      <p style={{ margin: 0, fontSize: 22, fontWeight: 700 }}>Pelmo Notes could not start.</p>
+      <p style={{ margin: 0, fontSize: rem(22), fontWeight: 700 }}>Pelmo Notes could not start.</p>
       <p style={{ margin: 0 }}>Check your connection and try again.</p>
       <button
         disabled={trying}
@@ -43,7 +44,7 @@ export function StartFailed({ retry }: { retry: () => Promise<void> }) {
         style={{
           minWidth: 160,
           minHeight: 48,
-          fontSize: 18,
+          fontSize: rem(18),
           fontWeight: 700,
           border: 0,
           borderRadius: 30,
