@@ -30,7 +30,28 @@ export default defineConfig({
         display: "standalone",
         background_color: "#4CAF50",
         theme_color: "#000000",
-        icons: [{ src: "/assets/images/icon.png", sizes: "192x192", type: "image/png" }],
+        id: "/",
+        scope: "/",
+        lang: "en-US",
+        description:
+          "Notes, solutions and old question papers for students, kept on the device to read offline.",
+        icons: [
+          { src: "/assets/images/icon.png", sizes: "192x192", type: "image/png", purpose: "any" },
+          { src: "/assets/images/icon-512.png", sizes: "512x512", type: "image/png", purpose: "any" },
+          // Drawn by scripts/icons.ts from icon.png.
+          {
+            src: "/assets/images/icon-maskable-192.png",
+            sizes: "192x192",
+            type: "image/png",
+            purpose: "maskable",
+          },
+          {
+            src: "/assets/images/icon-maskable-512.png",
+            sizes: "512x512",
+            type: "image/png",
+            purpose: "maskable",
+          },
+        ],
       },
       workbox: {
         // The app shell and the small chunks its screens load on demand, so that the app starts and every

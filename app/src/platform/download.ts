@@ -1,6 +1,7 @@
 import { platform } from ".";
 import type { DeviceFiles } from "./files";
 import { HttpStatusError } from "./httpStatus";
+import { keepStoredCopies } from "./persist";
 
 /** Bytes received so far and the announced total (-1 when unknown). */
 export type ProgressListener = (received: number, total: number) => void;
@@ -113,6 +114,7 @@ export class DownloadClient {
       }
       if (total >= 0 && received < total) throw new IncompleteBodyError(received, total);
       await writer.close();
+      void keepStoredCopies();
       progress.flush();
     } catch (e) {
       progress.drop();

@@ -20,14 +20,14 @@ export function pageTitle(): string {
 
 /** Keeps the document's title on the shown page while the app changes; returns the stop. */
 export function followPageTitle(): () => void {
-  let frame = 0;
+  let timer: ReturnType<typeof setTimeout> | undefined;
   const update = () => {
-    frame = 0;
+    timer = undefined;
     const t = pageTitle();
     if (document.title !== t) document.title = t;
   };
   const observer = new MutationObserver(() => {
-    frame ||= requestAnimationFrame(update);
+    timer ??= setTimeout(update, 50);
   });
   observer.observe(document.body, {
     subtree: true,
@@ -39,6 +39,6 @@ export function followPageTitle(): () => void {
   update();
   return () => {
     observer.disconnect();
-    cancelAnimationFrame(frame);
+    clearTimeout(timer);
   };
 }
