@@ -6,12 +6,13 @@ export default defineConfig({
   root: "app",
   publicDir: "public",
   base: "/",
-  // `npm run dev` serves the app with hot reload; the hosted services come from `npm start` on port 8080.
+  // `npm run dev` serves the app with hot reload; the hosted services come from `npm start`, on the
+  // HOST and PORT settings it reads too.
   server: {
     proxy: Object.fromEntries(
       ["/api", "/ads", "/auth", "/storage", "/gateway"].map((p) => [
         p,
-        { target: "http://localhost:8080", ws: true },
+        { target: `http://${process.env.HOST || "localhost"}:${process.env.PORT || "8080"}`, ws: true },
       ]),
     ),
   },
