@@ -380,7 +380,16 @@ describe("starting and images on a poor network", () => {
       },
     );
     const page = await guest(ctx);
-    await page.evaluate(() => navigator.serviceWorker.ready);
+    await page.waitForFunction(() => !!navigator.serviceWorker.controller);
+    const kept = () =>
+      page.evaluate(async (id) => {
+        const names = await caches.keys();
+        for (const n of names) {
+          const keys = await (await caches.open(n)).keys();
+          if (keys.some((k) => k.url.includes(`id=${id}`))) return true;
+        }
+        return false;
+      }, firstId);
     const open = async () => {
       await page.getByText("Questions", { exact: true }).first().click();
       await closeAd(page);
@@ -392,6 +401,7 @@ describe("starting and images on a poor network", () => {
     await open();
     await firstCard().locator('[data-testid="image-error"]').waitFor();
     expect(failures).toBe(1);
+    expect(await kept()).toBe(false);
     for (let i = 0; i < 3; i++) await page.goBack();
     await screenShown(page, "DashboardSkipPage");
     await open();
@@ -402,6 +412,7 @@ describe("starting and images on a poor network", () => {
       return !!img && img.complete && img.naturalWidth > 0;
     });
     expect(await firstCard().locator('[data-testid="image-error"]').count()).toBe(0);
+    await expect.poll(kept, { timeout: 5000 }).toBe(true);
     await ctx.close();
   });
 });
