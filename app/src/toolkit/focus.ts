@@ -6,7 +6,7 @@ const FOCUSABLE =
 
 function focusables(box: HTMLElement): HTMLElement[] {
   return [...box.querySelectorAll<HTMLElement>(FOCUSABLE)].filter(
-    (el) => !el.closest("[inert]") && el.getClientRects().length > 0,
+    (el) => !el.closest("[inert], [hidden]") && getComputedStyle(el).visibility !== "hidden",
   );
 }
 
