@@ -332,6 +332,32 @@ describe("the back action", () => {
   });
 });
 
+describe("the notice board's own pages", () => {
+  async function board(page: Page) {
+    await page.getByRole("tab", { name: "Pelmo Section" }).click();
+    await page.getByRole("tab", { name: "Notice Board" }).click();
+    const frame = page.frameLocator(".notice-board iframe");
+    await frame.getByText("Older notices").click();
+    await frame.getByText("Newer notices").waitFor();
+    await page.waitForTimeout(1200);
+  }
+
+  it.each(["inside the board", "after leaving it"])("back belongs to the app: %s", async (where) => {
+    const ctx = await phone(browser);
+    const page = await guest(ctx);
+    await board(page);
+    if (where === "after leaving it") {
+      await page.getByRole("tab", { name: "Check Results" }).click();
+      await page.locator(".notice-board").waitFor({ state: "detached" });
+    }
+    // The guest shell lies on the login screen: one back action closes it.
+    await page.evaluate(() => history.back());
+    await screenShown(page, "LoginPage");
+    expect(await page.locator('[data-screen="SkipNav"]').count()).toBe(0);
+    await ctx.close();
+  });
+});
+
 describe("starting and images on a poor network", () => {
   it("starts from the device when the server cannot be reached though the browser is online", async () => {
     const ctx = await phone(browser);
