@@ -130,6 +130,7 @@ describe("accessibility at phone size", () => {
     await page.getByRole("tab", { name: "Pelmo Section" }).click();
     await page.getByRole("tab", { name: "Notice Board" }).click();
     await page.locator(".notice-board iframe").waitFor();
+    await settle(page);
     found.push(...(await axeCheck(page, "Homeresult")));
     await ctx.close();
   });
@@ -230,6 +231,7 @@ describe("dialogs and the keyboard", () => {
       const ad = page.locator(".ad-interstitial");
       await ad.waitFor();
       expect(await ad.getAttribute("aria-modal")).toBe("true");
+      if (close === "Escape") await axeCheck(page, "interstitial");
       expect(await focusInside(page, ".ad-interstitial")).toBe(true);
       for (let i = 0; i < 5; i++) {
         await page.keyboard.press("Tab");
