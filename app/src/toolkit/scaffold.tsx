@@ -84,6 +84,7 @@ export function Scaffold({
           </div>
         )}
         {bodyLabel ? (
+          // biome-ignore lint/a11y/noNoninteractiveTabindex: a scroll area with nothing focusable in it takes focus so that the keyboard can scroll it
           <section className="scaffold-body" tabIndex={0} aria-label={bodyLabel}>
             {body}
           </section>
