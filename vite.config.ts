@@ -8,12 +8,13 @@ export default defineConfig({
   root: "app",
   publicDir: "public",
   base: "/",
-  // `npm run dev` serves the app with hot reload; the hosted services come from `npm start` on port 8080.
+  // `npm run dev` serves the app with hot reload; the hosted services come from `npm start`, on the
+  // HOST and PORT settings it reads too.
   server: {
     proxy: Object.fromEntries(
       ["/api", "/ads", "/auth", "/storage", "/gateway"].map((p) => [
         p,
-        { target: "http://localhost:8080", ws: true },
+        { target: `http://${process.env.HOST || "localhost"}:${process.env.PORT || "8080"}`, ws: true },
       ]),
     ),
   },
@@ -33,7 +34,28 @@ export default defineConfig({
         display: "standalone",
         background_color: "#4CAF50",
         theme_color: "#000000",
-        icons: [{ src: "/assets/images/icon.png", sizes: "192x192", type: "image/png" }],
+        id: "/",
+        scope: "/",
+        lang: "en-US",
+        description:
+          "Notes, solutions and old question papers for students, kept on the device to read offline.",
+        icons: [
+          { src: "/assets/images/icon.png", sizes: "192x192", type: "image/png", purpose: "any" },
+          { src: "/assets/images/icon-512.png", sizes: "512x512", type: "image/png", purpose: "any" },
+          // Drawn by scripts/icons.ts from icon.png.
+          {
+            src: "/assets/images/icon-maskable-192.png",
+            sizes: "192x192",
+            type: "image/png",
+            purpose: "maskable",
+          },
+          {
+            src: "/assets/images/icon-maskable-512.png",
+            sizes: "512x512",
+            type: "image/png",
+            purpose: "maskable",
+          },
+        ],
       },
       workbox: {
         // The app shell and the small chunks its screens load on demand, so that the app starts and every
@@ -70,13 +92,22 @@ export default defineConfig({
             },
           },
           {
-            // Gallery page images from the file host, shown again offline.
+            // Gallery page images from the file host, shown again offline. They are fetched with CORS so
+            // that the status is seen and only a good answer is kept; a host without CORS still shows its
+            // images (passed through, never kept).
             urlPattern: ({ url }) => url.pathname === "/uc" && url.searchParams.get("export") === "view",
             handler: "CacheFirst",
             options: {
-              cacheName: "gallery-images",
-              cacheableResponse: { statuses: [0, 200] },
+              cacheName: "gallery-images-v2",
+              cacheableResponse: { statuses: [200] },
               expiration: { maxEntries: 1000, purgeOnQuotaError: true },
+              plugins: [
+                {
+                  requestWillFetch: async ({ request }) =>
+                    new Request(request.url, { mode: "cors", credentials: "omit" }),
+                  handlerDidError: async ({ request }) => fetch(request),
+                },
+              ],
             },
           },
           {

@@ -14,12 +14,13 @@ const root = path.resolve(import.meta.dirname, "..");
 let browser: Browser;
 let vite: ViteDevServer;
 let harness: string;
+const cacheDir = fs.mkdtempSync(path.join(os.tmpdir(), "pelmo-vite-"));
 
 beforeAll(async () => {
   vite = await createServer({
     configFile: false,
     root: path.join(root, "e2e/documents-harness"),
-    cacheDir: fs.mkdtempSync(path.join(os.tmpdir(), "pelmo-vite-")),
+    cacheDir,
     plugins: [react(), pdfjsAssets()],
     logLevel: "warn",
     server: {
@@ -43,6 +44,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await vite?.close();
+  fs.rmSync(cacheDir, { recursive: true, force: true });
 });
 
 async function open(query: string): Promise<Page> {

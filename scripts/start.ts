@@ -1,9 +1,12 @@
-import { loadSettings, SettingsError } from "../server/settings.ts";
+import { loadSettings, type ServerSettings, SettingsError } from "../server/settings.ts";
 import { startStack } from "../server/stack.ts";
 import { buildIfStale } from "./build.ts";
+import { checkDataDir, explainStartError, StartError } from "./startErrors.ts";
 
+let settings: ServerSettings | undefined;
 try {
-  const settings = loadSettings();
+  settings = loadSettings();
+  checkDataDir(settings);
   buildIfStale();
   const stack = await startStack(settings, { logger: true });
   console.log(`Pelmo Notes: ${stack.appUrl}`);
@@ -16,6 +19,9 @@ try {
   process.on("SIGINT", stop);
   process.on("SIGTERM", stop);
 } catch (e) {
-  console.error(e instanceof SettingsError ? `Setting error: ${e.message}` : e);
+  const err = settings ? explainStartError(e, settings) : e;
+  if (err instanceof SettingsError) console.error(`Setting error: ${err.message}`);
+  else if (err instanceof StartError) console.error(`Pelmo Notes could not start: ${err.message}`);
+  else console.error(err);
   process.exit(1);
 }

@@ -11,6 +11,7 @@ import { MobileAds } from "./platform/ads/service";
 import { initializeBackend } from "./platform/backend";
 import { debugLog } from "./platform/log";
 import { MyApp } from "./shell/start";
+import { rem } from "./toolkit/theme";
 
 /** Shown instead of the app when the hosted services could not be reached at start. */
 export function StartFailed({ retry }: { retry: () => Promise<void> }) {
@@ -29,10 +30,10 @@ export function StartFailed({ retry }: { retry: () => Promise<void> }) {
         gap: 16,
         background: "#4CAF50",
         color: "#fff",
-        fontSize: 18,
+        fontSize: rem(18),
       }}
     >
-      <p style={{ margin: 0, fontSize: 22, fontWeight: 700 }}>Pelmo Notes could not start.</p>
+      <p style={{ margin: 0, fontSize: rem(22), fontWeight: 700 }}>Pelmo Notes could not start.</p>
       <p style={{ margin: 0 }}>Check your connection and try again.</p>
       <button
         disabled={trying}
@@ -44,7 +45,7 @@ export function StartFailed({ retry }: { retry: () => Promise<void> }) {
         style={{
           minWidth: 160,
           minHeight: 48,
-          fontSize: 18,
+          fontSize: rem(18),
           fontWeight: 700,
           border: 0,
           borderRadius: 30,
@@ -71,10 +72,9 @@ export async function main(container: HTMLElement): Promise<void> {
       return;
     }
     root.render(
-      <>
+      <InterstitialHost>
         <MyApp />
-        <InterstitialHost />
-      </>,
+      </InterstitialHost>,
     );
   };
   await start();
@@ -96,6 +96,8 @@ async function keepLoadedAssets() {
 if ("serviceWorker" in navigator && import.meta.env.PROD) {
   window.addEventListener("load", () => {
     navigator.serviceWorker.register("/sw.js").catch((e) => debugLog(`Service worker not registered: ${e}`));
+    // The former image cache could hold error answers: it is dropped.
+    void caches.delete("gallery-images").catch(() => {});
     const keep = () => void keepLoadedAssets().catch((e) => debugLog(`Assets not kept: ${e}`));
     if (navigator.serviceWorker.controller) keep();
     else navigator.serviceWorker.addEventListener("controllerchange", keep, { once: true });

@@ -2,6 +2,7 @@ import { platform } from ".";
 import type { DeviceFiles } from "./files";
 import { HttpStatusError } from "./httpStatus";
 import { isPdf, PDF_SIGNATURE } from "./pdfSignature";
+import { keepStoredCopies } from "./persist";
 
 /** Bytes received so far and the announced total (-1 when unknown). */
 export type ProgressListener = (received: number, total: number) => void;
@@ -167,6 +168,7 @@ export class DownloadClient {
       if (!checked) check();
       await writeBatch();
       await writer.close();
+      void keepStoredCopies();
       progress.flush();
     } catch (e) {
       progress.drop();
