@@ -74,6 +74,8 @@ export interface AuthDeps {
   publicUrl: () => string;
   publish: (changes: ReturnType<typeof Documents.change>[]) => void;
   onSignOut: (session: string) => void;
+  /** Every session of the account was revoked (its password was reset). */
+  onSessionsEnded?: (uid: string) => void;
   log: (msg: string) => void;
 }
 
@@ -243,8 +245,9 @@ export function registerAuth(app: FastifyInstance, d: AuthDeps) {
       await tx.useResetToken(r.hash);
       await tx.setPassword(r.uid, hash);
       await tx.deleteSessionsOf(r.uid);
-      return true;
+      return r.uid;
     });
+    if (used) d.onSessionsEnded?.(used);
     if (!used) return page(reply, 400, "Link expired", `<p>${expired}</p>`);
     return page(
       reply,

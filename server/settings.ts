@@ -54,6 +54,12 @@ export interface HostedSettings {
    * through a power loss (a disk sync per commit group).
    */
   dbSync: "full" | "normal";
+  /** Open live connections per account. */
+  liveSocketsPerAccount: number;
+  /** Live listeners per account, over all its connections. */
+  liveListenersPerAccount: number;
+  /** How often an open live connection checks that its session still holds. */
+  liveSessionCheckSeconds: number;
 }
 
 export class SettingsError extends Error {}
@@ -110,6 +116,9 @@ function hostedSettings(env: NodeJS.ProcessEnv): HostedSettings {
     imageMaxBytes: int(env, "IMAGE_MAX_MB", 10, 1, 1024) * mb,
     docMaxBytes: int(env, "DOC_MAX_KB", 256, 1, 1000) * 1024,
     dbSync: oneOf(env, "DB_SYNC", "normal", ["full", "normal"] as const),
+    liveSocketsPerAccount: int(env, "LIVE_SOCKETS_PER_ACCOUNT", 10, 1, 100_000),
+    liveListenersPerAccount: int(env, "LIVE_LISTENERS_PER_ACCOUNT", 100, 1, 1_000_000),
+    liveSessionCheckSeconds: int(env, "LIVE_SESSION_CHECK_SECONDS", 60, 1, 86_400),
   };
 }
 
