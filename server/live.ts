@@ -44,6 +44,9 @@ const SLOTS = 30;
 const MAX_BUFFERED = 8 * 1024 * 1024;
 /** Work done before a delivery lets other events run. */
 const SLICE_MS = 4;
+/** How long a full state serves identical listeners that come later, while nothing in it changed. */
+const REUSE_MS = 2000;
+const REUSE_MAX_BYTES = 16 * 1024 * 1024;
 /** Frames above this size go out as two fragments instead of being copied behind each id. */
 const COPY_MAX = 64 * 1024;
 
@@ -73,6 +76,9 @@ interface Start {
   from: number;
   subs: Sub[];
   buffer: Numbered[];
+  /** Once read: the full state, kept for identical listeners until a change comes. */
+  tail?: Buffer;
+  at: string;
 }
 
 interface Conn {
@@ -131,6 +137,7 @@ export class Live {
   private queryFeeds = new Map<string, Set<Feed>>();
   private feeds = new Map<string, Feed>();
   private starts = new Map<string, Start>();
+  private reusable = new Map<string, Start>();
   private startsByPath = new Map<string, Set<Start>>();
   private conns = new Set<Conn>();
   private perAccount = new Map<string, { sockets: number; listeners: number }>();
@@ -382,10 +389,19 @@ export class Live {
         joined.subs.push(s);
         return;
       }
-      const st: Start = { key, feed: f, from: this.published, subs: [s], buffer: [] };
-      this.starts.set(key, st);
+      const head = f.kind === "doc" ? '{"t":"doc","id":' : '{"t":"query","id":';
+      const kept = this.reusable.get(key);
+      if (kept?.tail && !kept.buffer.length) {
+        this.sendFrame(s.conn, { head, tail: kept.tail }, s.id);
+        s.upTo = kept.from;
+        this.goLive(s);
+        return;
+      }
       const at = f.kind === "doc" ? f.path : `q:${f.path}`;
+      const st: Start = { key, feed: f, from: this.published, subs: [s], buffer: [], at };
+      this.starts.set(key, st);
       addTo(this.startsByPath, at, st);
+      let keep = false;
       try {
         let tail: Buffer;
         try {
@@ -393,7 +409,6 @@ export class Live {
         } finally {
           this.starts.delete(key);
         }
-        const head = f.kind === "doc" ? '{"t":"doc","id":' : '{"t":"query","id":';
         const subs = () => st.subs.filter((x) => x.conn.subs.get(x.id) === x);
         for (const x of subs()) {
           this.sendFrame(x.conn, { head, tail }, x.id);
@@ -410,17 +425,41 @@ export class Live {
         }
         for (const x of subs()) {
           x.upTo = Math.max(x.upTo, done);
-          f.subs.add(x);
-          if (f.subs.size === 1) addTo(f.kind === "doc" ? this.docFeeds : this.queryFeeds, f.path, f);
+          this.goLive(x);
+        }
+        if (!st.buffer.length && tail.length <= REUSE_MAX_BYTES) {
+          keep = true;
+          st.tail = tail;
+          this.forget(this.reusable.get(key));
+          this.reusable.set(key, st);
+          setTimeout(() => this.forget(st), REUSE_MS).unref();
         }
       } finally {
-        removeFrom(this.startsByPath, at, st);
+        if (!keep) removeFrom(this.startsByPath, at, st);
       }
     } catch (e) {
       const err =
         e instanceof ServiceError ? e : new ServiceError(500, "unavailable", "The listener failed.");
       this.end(s, err);
     }
+  }
+
+  private goLive(x: Sub) {
+    let f = this.feeds.get(x.feed.key);
+    if (!f) {
+      f = x.feed;
+      this.feeds.set(f.key, f);
+    }
+    x.feed = f;
+    f.subs.add(x);
+    if (f.subs.size === 1) addTo(f.kind === "doc" ? this.docFeeds : this.queryFeeds, f.path, f);
+  }
+
+  /** A kept full state is no longer handed out. */
+  private forget(st: Start | undefined) {
+    if (!st) return;
+    if (this.reusable.get(st.key) === st) this.reusable.delete(st.key);
+    removeFrom(this.startsByPath, st.at, st);
   }
 
   private async fullState(caller: Caller, f: Feed): Promise<Buffer> {
@@ -446,7 +485,7 @@ export class Live {
     const f = s.feed;
     if (f.subs.delete(s) && f.subs.size === 0) {
       removeFrom(f.kind === "doc" ? this.docFeeds : this.queryFeeds, f.path, f);
-      this.feeds.delete(f.key);
+      if (this.feeds.get(f.key) === f) this.feeds.delete(f.key);
     }
   }
 
@@ -456,8 +495,11 @@ export class Live {
     for (const c of changes) {
       const x = { n: ++this.published, c };
       this.pending.push(x);
-      for (const st of this.startsByPath.get(c.path) ?? []) st.buffer.push(x);
-      for (const st of this.startsByPath.get(`q:${c.parent}`) ?? []) st.buffer.push(x);
+      for (const at of [c.path, `q:${c.parent}`])
+        for (const st of this.startsByPath.get(at) ?? []) {
+          if (st.tail) this.forget(st);
+          else st.buffer.push(x);
+        }
     }
     if (!this.delivering) {
       this.delivering = true;
