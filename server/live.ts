@@ -99,10 +99,14 @@ interface Numbered {
   c: Change;
 }
 
-/** A frame in two parts: the text before the listener's id, and the rest, prepared once. */
+/**
+ * A frame in two parts: the text before the listener's id, and the rest, prepared once; the whole frame
+ * is made once per id (clients number their listeners alike, so a crowd shares a few).
+ */
 interface Frame {
   head: string;
   tail: Buffer;
+  byId?: Map<number, Buffer>;
 }
 
 function addTo<K, V>(m: Map<K, Set<V>>, k: K, v: V) {
@@ -141,6 +145,8 @@ export class Live {
   private startsByPath = new Map<string, Set<Start>>();
   private conns = new Set<Conn>();
   private perAccount = new Map<string, { sockets: number; listeners: number }>();
+  /** Documents the rules look at, read once until they change. */
+  private ruleDocs = new Map<string, Promise<StoredDoc | undefined>>();
   /** Number of the last change published, and of the last one a delivery has taken. */
   private published = 0;
   private taken = 0;
@@ -296,9 +302,15 @@ export class Live {
       socket.send(f.tail, { binary: false, fin: true });
       return;
     }
-    const buf = Buffer.allocUnsafe(head.length + f.tail.length);
-    buf.write(head, 0, "latin1");
-    f.tail.copy(buf, head.length);
+    const key = id ?? -1;
+    let buf = f.byId?.get(key);
+    if (!buf) {
+      buf = Buffer.allocUnsafe(head.length + f.tail.length);
+      buf.write(head, 0, "latin1");
+      f.tail.copy(buf, head.length);
+      f.byId ??= new Map();
+      if (f.byId.size < 1024) f.byId.set(key, buf);
+    }
     socket.send(buf, { binary: false });
   }
 
@@ -380,7 +392,7 @@ export class Live {
     if (s.conn.subs.get(s.id) !== s) return;
     const f = s.feed;
     try {
-      const reader = await readerKey(s.conn.caller, f.kind, f.segs, (p) => this.read.getDoc(p));
+      const reader = await readerKey(s.conn.caller, f.kind, f.segs, (p) => this.ruleDoc(p));
       if (reader === null) throw denied();
       if (s.conn.subs.get(s.id) !== s) return;
       const key = `${f.key}\u0000${reader}`;
@@ -469,7 +481,18 @@ export class Live {
       return Buffer.from(`,"exists":${!!d},"data":${JSON.stringify(data)},"full":true}`);
     }
     const rows = await this.docs.query(caller, f.path, f.spec);
-    return Buffer.from(`,"docs":[${rows.map(docJson).join(",")}]}`);
+    // A long list is written in parts, letting other work run in between.
+    const parts: string[] = [];
+    for (let i = 0; i < rows.length; i += 500) {
+      if (i) await yieldNow();
+      parts.push(
+        rows
+          .slice(i, i + 500)
+          .map(docJson)
+          .join(","),
+      );
+    }
+    return Buffer.from(`,"docs":[${parts.join(",")}]}`);
   }
 
   private end(s: Sub, err: ServiceError) {
@@ -493,6 +516,7 @@ export class Live {
   publish(changes: Change[]) {
     if (!changes.length) return;
     for (const c of changes) {
+      this.ruleDocs.delete(c.path);
       const x = { n: ++this.published, c };
       this.pending.push(x);
       for (const at of [c.path, `q:${c.parent}`])
@@ -532,12 +556,29 @@ export class Live {
     }
   }
 
-  /** The documents the rules of these feeds look at, each read once. */
+  /** A document the rules look at; a change to it (published) makes the next call read it again. */
+  private ruleDoc(p: string): Promise<StoredDoc | undefined> {
+    let d = this.ruleDocs.get(p);
+    if (!d) {
+      if (this.ruleDocs.size >= 10_000) this.ruleDocs.clear();
+      const read = this.read.getDoc(p);
+      d = read;
+      this.ruleDocs.set(p, d);
+      // A failed read is not kept.
+      read.then(
+        () => {},
+        () => this.ruleDocs.get(p) === read && this.ruleDocs.delete(p),
+      );
+    }
+    return d;
+  }
+
+  /** The documents the rules of these feeds look at. */
   private async rulesDocs(feeds: Iterable<Feed>): Promise<Docs> {
     const paths = new Set<string>();
     for (const f of feeds) for (const p of readDeps(f.segs)) paths.add(p);
     const found = new Map<string, StoredDoc | undefined>();
-    for (const p of paths) found.set(p, await this.read.getDoc(p));
+    for (const p of paths) found.set(p, await this.ruleDoc(p));
     return (p) => found.get(p);
   }
 
