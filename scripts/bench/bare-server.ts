@@ -6,7 +6,7 @@ import { WebSocketServer } from "ws";
  * empty full state and broadcasts every posted message to every socket as the live service's frame.
  */
 let seq = 0;
-const server = http.createServer((req, res) => {
+const server = http.createServer({ noDelay: true, keepAliveTimeout: 60_000 }, (req, res) => {
   if (req.method !== "POST") {
     res.writeHead(404).end();
     return;

@@ -56,36 +56,46 @@ function onFrame(i: number, raw: Buffer) {
 }
 
 function open(url: string, list: ClientSocket[]): Promise<void> {
-  let waiting = 0;
+  let waiting = list.length;
   return new Promise((resolve, reject) => {
+    const connect = (k: number, tries: number) => {
+      const spec = list[k];
+      const ws = new WebSocket(url, { headers: { cookie: spec.cookie }, perMessageDeflate: false });
+      sockets[k] = ws;
+      let pending = spec.subs.length;
+      let opened = false;
+      ws.on("open", () => {
+        opened = true;
+        for (const sub of spec.subs) ws.send(JSON.stringify(sub));
+      });
+      ws.on("message", (raw: Buffer) => {
+        if (pending > 0) {
+          const s = raw.toString();
+          if (s.startsWith('{"t":"error"')) return reject(new Error(s));
+          if (s.startsWith('{"t":"query"') || s.startsWith('{"t":"doc"')) {
+            if (--pending === 0 && --waiting === 0) resolve();
+            return;
+          }
+        }
+        onFrame(k, raw);
+      });
+      ws.on("close", () => {
+        if (opened) closed++;
+      });
+      ws.on("error", (e) => {
+        // A busy server may refuse a handshake; the crowd tries again a little later.
+        if (opened) return;
+        if (tries >= 5) return reject(e);
+        setTimeout(() => connect(k, tries + 1), 200 * (tries + 1));
+      });
+    };
     const batch = (from: number) => {
       // Opened in small batches, as a crowd arriving, without a storm of handshakes.
-      for (let k = from; k < Math.min(list.length, from + 200); k++) {
-        const spec = list[k];
-        const i = sockets.length;
-        seen[i] = 0;
-        const ws = new WebSocket(url, { headers: { cookie: spec.cookie }, perMessageDeflate: false });
-        sockets.push(ws);
-        let pending = spec.subs.length;
-        waiting++;
-        ws.on("open", () => {
-          for (const sub of spec.subs) ws.send(JSON.stringify(sub));
-        });
-        ws.on("message", (raw: Buffer) => {
-          if (pending > 0) {
-            const s = raw.toString();
-            if (s.startsWith('{"t":"error"')) return reject(new Error(s));
-            if (s.startsWith('{"t":"query"') || s.startsWith('{"t":"doc"')) {
-              if (--pending === 0 && --waiting === 0 && sockets.length === list.length) resolve();
-              return;
-            }
-          }
-          onFrame(i, raw);
-        });
-        ws.on("close", () => closed++);
-        ws.on("error", reject);
+      for (let k = from; k < Math.min(list.length, from + 100); k++) {
+        seen[k] = 0;
+        connect(k, 0);
       }
-      if (from + 200 < list.length) setTimeout(() => batch(from + 200), 20);
+      if (from + 100 < list.length) setTimeout(() => batch(from + 100), 25);
     };
     batch(0);
   });
