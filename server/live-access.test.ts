@@ -160,6 +160,61 @@ describe("a group's recent message is for its members only", () => {
   });
 });
 
+describe("listeners that start while messages flow", () => {
+  it("each end with exactly the stored list: nothing missed, nothing left over", async () => {
+    const h = (await createGroup(s.hosted.engine, "Busy")).path.split("/")[1];
+    await join(ann, "Ann", h);
+    const crowd = await Promise.all(
+      [...Array(5)].map((_, i) => signUp(s, `crowd${i}@pelmo.example`, `C${i}`)),
+    );
+    for (const [i, a] of crowd.entries()) await join(a, `C${i}`, h);
+    const path = `groups/${h}/messages`;
+    const listeners: Client[] = [];
+    const writes: Promise<unknown>[] = [];
+    // A full state arrives a little after it was read, as from a database over the network.
+    const read = s.hosted.engine.read;
+    const original = read.queryDocs.bind(read);
+    read.queryDocs = async (c, q) => {
+      const rows = await original(c, q);
+      await new Promise((r) => setTimeout(r, 15));
+      return rows;
+    };
+    for (let i = 0; i < 40; i++) {
+      writes.push(
+        commit([{ op: "add", path, data: { message: `m${i}`, sender: "Ann", time: Date.now() } }], ann),
+      );
+      if (i % 8 === 3) {
+        const c = await connect(crowd[listeners.length]);
+        // Identical and different listeners, some sharing a full state.
+        c.sub(1, "query", path, { orderBy: ["time", "asc"] });
+        c.sub(2, "query", path);
+        listeners.push(c);
+      }
+      if (i % 5 === 0) await new Promise((r) => setTimeout(r, 5));
+    }
+    await Promise.all(writes);
+    read.queryDocs = original;
+    const want = (await call(s, "POST", "/api/db/query", { path }, ann)).body.docs.map(
+      (d: { id: string }) => d.id,
+    );
+    expect(want).toHaveLength(40);
+    for (const c of listeners)
+      for (const id of [1, 2]) {
+        const rows = new Set<string>();
+        await c.until(() => {
+          rows.clear();
+          for (const m of c.of(id)) {
+            if (m.t === "query") for (const d of m.docs as Array<{ id: string }>) rows.add(d.id);
+            if (m.t === "changes") for (const d of m.changes as Array<{ id: string }>) rows.add(d.id);
+          }
+          return rows.size >= 40;
+        });
+        expect([...rows].sort()).toEqual([...want].sort());
+      }
+    for (const c of listeners) c.ws.terminate();
+  });
+});
+
 describe("attacks on the live service end in refusals", () => {
   it("caps the sockets of an account", async () => {
     const open = await Promise.all([connect(bob), connect(bob), connect(bob)]);
@@ -199,6 +254,34 @@ describe("attacks on the live service end in refusals", () => {
       expect(b.got.find((m) => m.t === "error")).toMatchObject({ code: "resource-exhausted" });
       a.ws.terminate();
       b.ws.terminate();
+    } finally {
+      read.queryDocs = original;
+    }
+  });
+
+  it("lets no slow full state hold up other clients' listeners", async () => {
+    const read = s.hosted.engine.read;
+    const original = read.queryDocs.bind(read);
+    let release = () => {};
+    read.queryDocs = (c, q) =>
+      c === `groups/${g}/messages`
+        ? new Promise((r) => {
+            release = () => r(original(c, q));
+          })
+        : original(c, q);
+    try {
+      const slow = await connect(ann);
+      slow.sub(1, "query", `groups/${g}/messages`, { orderBy: ["time", "desc"] });
+      await new Promise((r) => setTimeout(r, 50));
+      const other = await connect(bob);
+      other.sub(1, "doc", "notice/notice");
+      other.sub(2, "query", "users", { where: [["uid", bob.uid]] });
+      expect((await other.until((got) => got.length >= 2)).map((m) => m.t).sort()).toEqual(["doc", "query"]);
+      expect(slow.got).toEqual([]);
+      release();
+      expect((await slow.until((got) => got.length >= 1))[0]).toMatchObject({ t: "query", id: 1 });
+      slow.ws.terminate();
+      other.ws.terminate();
     } finally {
       read.queryDocs = original;
     }

@@ -119,7 +119,8 @@ export function hiddenFields(segs: string[]): readonly string[] {
 
 /**
  * Which part of a readable document the caller sees: callers with the same key see the same. A group's
- * recent message is for its members only.
+ * recent message is for its members only. The key depends on the caller only in collections with
+ * `hiddenFields`.
  */
 export function viewKey(caller: Caller, segs: string[], data: DocData | undefined): string {
   if (segs.length === 2 && segs[0] === "groups") return caller && isMemberOf(caller.uid, data) ? "m" : "o";
