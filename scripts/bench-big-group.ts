@@ -349,6 +349,11 @@ export class BigGroupRun {
     return percentile(await idle.stop(), 0.99);
   }
 
+  /** Messages at the lowest rate for a few seconds, not measured: the server's code gets warm. */
+  async warmUp() {
+    await runStep(this.url, this.crowd, this.clients, 5, 2, [], this.o.withRecent ?? true);
+  }
+
   step(rate: number): Promise<StepResult> {
     return runStep(
       this.url,
@@ -367,6 +372,17 @@ export class BigGroupRun {
 }
 
 const passes = (s: StepResult, goal: number) => s.p99Ms <= goal && s.lost === 0;
+
+/** A step at `rate`; on a shared machine one bad second should not end the search, so a failure is tried again once. */
+async function stepTwice(run: BigGroupRun, rate: number, goal: number, log?: (s: string) => void, who = "") {
+  let s = await run.step(rate);
+  log?.(`  ${who}${stepLine(s)}`);
+  if (!passes(s, goal)) {
+    s = await run.step(rate);
+    log?.(`  ${who}${stepLine(s)} (again)`);
+  }
+  return s;
+}
 const stepLine = (s: StepResult) =>
   `rate ${s.rate}/s: p99 ${s.p99Ms} ms, ${s.deliveriesPerS} deliveries/s, lost ${s.lost}, server CPU ${s.serverCpuPct}%, clients CPU ${s.clientCpuPct}%, http p99 ${s.httpP99Ms.toFixed(1)} ms`;
 
@@ -379,11 +395,11 @@ export async function runBigGroup(url: string, crowd: Crowd, o: LoadOptions = {}
   const run = await BigGroupRun.open(url, crowd, o);
   try {
     const httpIdleP99Ms = await run.idleHttpP99();
+    await run.warmUp();
     const steps: StepResult[] = [];
     for (const rate of o.rates ?? DEFAULT_RATES) {
-      const step = await run.step(rate);
+      const step = await stepTwice(run, rate, goal, o.log);
       steps.push(step);
-      o.log?.(`  ${stepLine(step)}`);
       if (!passes(step, goal)) break;
     }
     return { best: steps.filter((s) => passes(s, goal)).at(-1) ?? steps[0], httpIdleP99Ms, steps };
@@ -552,19 +568,19 @@ export async function benchCrowd(log: (s: string) => void = console.log): Promis
       withRecent: false,
     });
     idle = await ours.idleHttpP99();
+    await ours.warmUp();
+    await reference.warmUp();
     log(`  big group: ${LISTENERS} listeners in one group; ours, then the bare ws server, at each rate`);
     let oursDone = false;
     let bareDone = false;
     for (const rate of DEFAULT_RATES) {
       if (!oursDone) {
-        const s = await ours.step(rate);
-        log(`  ours ${stepLine(s)}`);
+        const s = await stepTwice(ours, rate, goal, log, "ours ");
         if (passes(s, goal)) best = s;
         else oursDone = true;
       }
       if (!bareDone) {
-        const s = await reference.step(rate);
-        log(`  bare ${stepLine(s)}`);
+        const s = await stepTwice(reference, rate, goal, log, "bare ");
         if (passes(s, goal)) bareBest = s;
         else bareDone = true;
       }

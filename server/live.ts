@@ -391,6 +391,8 @@ export class Live {
   private async start(s: Sub) {
     if (s.conn.subs.get(s.id) !== s) return;
     const f = s.feed;
+    // Listeners waiting for the same full state fail together.
+    let waiting = [s];
     try {
       const reader = await readerKey(s.conn.caller, f.kind, f.segs, (p) => this.ruleDoc(p));
       if (reader === null) throw denied();
@@ -411,6 +413,7 @@ export class Live {
       }
       const at = f.kind === "doc" ? f.path : `q:${f.path}`;
       const st: Start = { key, feed: f, from: this.published, subs: [s], buffer: [], at };
+      waiting = st.subs;
       this.starts.set(key, st);
       addTo(this.startsByPath, at, st);
       let keep = false;
@@ -452,7 +455,7 @@ export class Live {
     } catch (e) {
       const err =
         e instanceof ServiceError ? e : new ServiceError(500, "unavailable", "The listener failed.");
-      this.end(s, err);
+      for (const x of waiting) if (x.conn.subs.get(x.id) === x && !x.feed.subs.has(x)) this.end(x, err);
     }
   }
 
@@ -506,7 +509,8 @@ export class Live {
     const a = this.account(s.conn);
     if (a) a.listeners--;
     const f = s.feed;
-    if (f.subs.delete(s) && f.subs.size === 0) {
+    f.subs.delete(s);
+    if (f.subs.size === 0) {
       removeFrom(f.kind === "doc" ? this.docFeeds : this.queryFeeds, f.path, f);
       if (this.feeds.get(f.key) === f) this.feeds.delete(f.key);
     }
