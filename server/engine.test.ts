@@ -4,7 +4,7 @@ import path from "node:path";
 import fc from "fast-check";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { matches, type QuerySpec, sortResults } from "../app/src/platform/backend/query.ts";
-import { SqliteEngine } from "./engine.ts";
+import { querySql, SqliteEngine } from "./engine.ts";
 
 let dir: string;
 let engine: SqliteEngine;
@@ -90,21 +90,22 @@ it("answers every query as the shared query rules do: types, lists, maps, missin
   );
 });
 
-it("serves the app's queries from indexes", () => {
+// The app's other queries are on "users", where a caller can read only its own document by id.
+it("serves the chat's query from an index, in its order", () => {
   const db = (engine.read as unknown as { db: import("better-sqlite3").Database }).db;
-  const plan = (sql: string) =>
-    (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all("c") as Array<{ detail: string }>)
+  const plan = (spec: QuerySpec) => {
+    const { sql, args } = querySql(spec);
+    return (
+      db
+        .prepare(`EXPLAIN QUERY PLAN SELECT path FROM docs WHERE parent = ?${sql}`)
+        .all("c", ...args) as Array<{
+        detail: string;
+      }>
+    )
       .map((r) => r.detail)
       .join("; ");
-  expect(plan("SELECT path FROM docs WHERE parent = ? AND json_extract(data, '$.email') = 'x'")).toMatch(
-    /docs_email/,
-  );
-  expect(plan("SELECT path FROM docs WHERE parent = ? AND json_extract(data, '$.uid') = 'x'")).toMatch(
-    /docs_uid/,
-  );
-  const chat = plan(
-    "SELECT path FROM docs WHERE parent = ? AND json_type(data, '$.time') IS NOT NULL ORDER BY json_extract(data, '$.time') ASC, seq",
-  );
+  };
+  const chat = plan({ where: [], orderBy: ["time", "asc"] });
   expect(chat).toMatch(/docs_time/);
   expect(chat).not.toMatch(/TEMP B-TREE/);
 });

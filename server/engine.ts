@@ -102,8 +102,6 @@ CREATE TABLE IF NOT EXISTS docs (
 CREATE INDEX IF NOT EXISTS docs_parent ON docs(parent, seq);
 CREATE INDEX IF NOT EXISTS docs_seq ON docs(seq);
 CREATE INDEX IF NOT EXISTS docs_time ON docs(parent, json_extract(data, '$.time'), seq);
-CREATE INDEX IF NOT EXISTS docs_email ON docs(parent, json_extract(data, '$.email'));
-CREATE INDEX IF NOT EXISTS docs_uid ON docs(parent, json_extract(data, '$.uid'));
 CREATE TABLE IF NOT EXISTS accounts (
   uid TEXT PRIMARY KEY,
   email TEXT NOT NULL,
@@ -163,7 +161,7 @@ function fieldPath(field: string): { sql: string; args: unknown[] } | undefined 
  * The WHERE and ORDER BY of a query, as a superset of its matches in roughly its order: json_type keeps 1,
  * "1" and true apart; lists, maps and texts SQLite may read differently are narrowed by type only.
  */
-function querySql(spec: QuerySpec): { sql: string; args: unknown[] } {
+export function querySql(spec: QuerySpec): { sql: string; args: unknown[] } {
   let sql = "";
   const args: unknown[] = [];
   for (const [f, v] of spec.where) {
