@@ -39,6 +39,10 @@ await (await import("./bench-chat.ts")).benchChat();
 const { downloadBench } = await import("./bench/download.ts");
 for (const line of await downloadBench()) console.log(line);
 
+// A crowd in one group against a bare ws server, and many connections held.
+const { benchCrowd } = await import("./bench-big-group.ts");
+for (const line of await benchCrowd((l) => console.log(l))) console.log(line);
+
 // Live-snapshot fan-out; its two lines stay last.
 const { runFanout } = await import("./bench-fanout.ts");
 const fanout = await runFanout();

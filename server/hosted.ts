@@ -39,7 +39,11 @@ export async function registerHosted(app: FastifyInstance, settings: ServerSetti
   let live: Live | undefined;
   const publish = (changes: Change[]) => live?.publish(changes);
   const docs = new Documents(engine, h.docMaxBytes, publish);
-  live = new Live(engine.read, docs);
+  live = new Live(engine.read, docs, {
+    socketsPerAccount: h.liveSocketsPerAccount,
+    listenersPerAccount: h.liveListenersPerAccount,
+    sessionCheckMs: h.liveSessionCheckSeconds * 1000,
+  });
   await seedIfNew(engine, settings.app.noticeDocId);
   await engine.transaction((tx) => tx.purgeExpired(Date.now()));
   const mailer = createMailer({
@@ -125,6 +129,7 @@ export async function registerHosted(app: FastifyInstance, settings: ServerSetti
       publicUrl,
       publish,
       onSignOut: (hash) => live?.closeSession(hash),
+      onSessionsEnded: (uid) => live?.closeAccount(uid),
       log: (m) => api.log.warn(m),
     });
 

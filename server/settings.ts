@@ -75,6 +75,12 @@ export interface HostedSettings {
    * through a power loss (a disk sync per commit group).
    */
   dbSync: "full" | "normal";
+  /** Open live connections per account. */
+  liveSocketsPerAccount: number;
+  /** Live listeners per account, over all its connections. */
+  liveListenersPerAccount: number;
+  /** How often an open live connection checks that its session still holds. */
+  liveSessionCheckSeconds: number;
 }
 
 export const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"] as const;
@@ -152,6 +158,9 @@ function hostedSettings(env: NodeJS.ProcessEnv): HostedSettings {
     requestTimeoutMs: int(env, "REQUEST_TIMEOUT_MS", 30_000, 100, 3_600_000),
     uploadTimeoutMs: int(env, "UPLOAD_TIMEOUT_MS", 600_000, 100, 86_400_000),
     dbSync: oneOf(env, "DB_SYNC", "normal", ["full", "normal"] as const),
+    liveSocketsPerAccount: int(env, "LIVE_SOCKETS_PER_ACCOUNT", 10, 1, 100_000),
+    liveListenersPerAccount: int(env, "LIVE_LISTENERS_PER_ACCOUNT", 100, 1, 1_000_000),
+    liveSessionCheckSeconds: int(env, "LIVE_SESSION_CHECK_SECONDS", 60, 1, 86_400),
   };
 }
 
