@@ -37,30 +37,26 @@ interface Export {
   path: string;
   link: (base: string, id: string) => string;
   accept: string;
-  /** Whether a successful answer with this content type may go to the app. */
-  passes: (type: string) => boolean;
-  /** The answer to an id of the wrong form, and to a successful answer that does not pass. */
+  /** The answer to an id of the wrong form. */
   unknown: string;
-  refused: string;
+  /** The content types a successful answer must have to go to the app, and the refusal otherwise. */
+  only?: { type: RegExp; refusal: string };
 }
 
 const DOCUMENT: Export = {
   path: FILE_GATEWAY_PATH,
   link: downloadLink,
   accept: "application/pdf,*/*",
-  // The app checks a document's first bytes itself: a warning page reaches it as it came.
-  passes: () => true,
+  // Any type: the app checks a document's first bytes itself, a warning page reaches it as it came.
   unknown: "No such document",
-  refused: "",
 };
 
 const IMAGE: Export = {
   path: IMAGE_GATEWAY_PATH,
   link: viewLink,
   accept: "image/*",
-  passes: (type) => /^image\/[a-z0-9.+-]+\s*(;|$)/i.test(type),
   unknown: "No such image",
-  refused: "The file host's answer is not an image.",
+  only: { type: /^image\/[a-z0-9.+-]+\s*(;|$)/i, refusal: "The file host's answer is not an image." },
 };
 
 class FileGatewayError extends Error {
@@ -229,9 +225,9 @@ function registerExport(app: FastifyInstance, up: FileUpstream, kind: Export, ra
         res.resume();
         return text(reply, status, `The file host answered ${status}.`);
       }
-      if (!kind.passes(String(res.headers["content-type"] ?? ""))) {
+      if (kind.only && !kind.only.type.test(String(res.headers["content-type"] ?? ""))) {
         res.resume();
-        return text(reply, 502, kind.refused);
+        return text(reply, 502, kind.only.refusal);
       }
       const length = Number(res.headers["content-length"]);
       if (Number.isFinite(length) && length > up.maxBytes) {
