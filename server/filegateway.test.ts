@@ -317,5 +317,6 @@ describe("through the stand-in in its public mode", () => {
     expect(res.status).toBe(200);
     expect(res.headers.get("content-type")).toMatch(/^image\//);
     expect(res.headers.get("cache-control")).toBe("no-store");
+    expect(new TextDecoder().decode(await res.arrayBuffer())).toMatch(/<svg/);
   });
 });
