@@ -92,20 +92,19 @@ export default defineConfig({
             },
           },
           {
-            // Gallery page images from the file host, shown again offline. They are fetched with CORS so
-            // that the status is seen and only a good answer is kept; a host without CORS still shows its
-            // images (passed through, never kept).
-            urlPattern: ({ url }) => url.pathname === "/uc" && url.searchParams.get("export") === "view",
+            // Gallery page images, through our gateway to the file host, shown again offline. Only a good
+            // answer (200, an image) is kept; an error answer is shown once and asked for again next time.
+            urlPattern: ({ sameOrigin, url }) => sameOrigin && url.pathname === "/gateway/image",
             handler: "CacheFirst",
             options: {
-              cacheName: "gallery-images-v2",
-              cacheableResponse: { statuses: [200] },
+              cacheName: "gallery-images-v3",
               expiration: { maxEntries: 1000, purgeOnQuotaError: true },
               plugins: [
                 {
-                  requestWillFetch: async ({ request }) =>
-                    new Request(request.url, { mode: "cors", credentials: "omit" }),
-                  handlerDidError: async ({ request }) => fetch(request),
+                  cacheWillUpdate: async ({ response }) =>
+                    response.status === 200 && /^image\//i.test(response.headers.get("content-type") ?? "")
+                      ? response
+                      : null,
                 },
               ],
             },

@@ -155,5 +155,15 @@ it("opens a JPEG 2000 scan offline, zooms it by button, double tap and pinch, dr
   await expect.poll(drawnWidth).toBeGreaterThan(fitted * 2.5);
   expect(await page.evaluate(() => window.visualViewport?.scale ?? 1)).toBe(1);
   await screenshot(page, "downloads-scan-zoomed");
+
+  // The keyboard reaches the document: it scrolls by keys and "0" fits it to the width again.
+  const region = page.getByRole("region", { name: "Document" });
+  await region.focus();
+  const top = () => region.evaluate((e) => e.scrollTop);
+  const before = await top();
+  await page.keyboard.press("PageDown");
+  await expect.poll(top).toBeGreaterThan(before);
+  await page.keyboard.press("0");
+  await expect.poll(zoom).toBe(1);
   await page.context().close();
 });

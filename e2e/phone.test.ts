@@ -36,9 +36,12 @@ interface Contrast {
   colours: string;
 }
 
-/** Runs axe on the page: every violation but colour contrast fails; contrast findings are returned. */
+/**
+ * Runs axe on the page: every violation but colour contrast fails; contrast findings are returned. Axe is
+ * run from the test's side (not as a page script), so the app's content security policy stays in force.
+ */
 async function axeCheck(page: Page, screen: string): Promise<Contrast[]> {
-  if (!(await page.evaluate(() => "axe" in window))) await page.addScriptTag({ content: axeSource });
+  if (!(await page.evaluate(() => "axe" in window))) await page.evaluate(`${axeSource}\n;"axe" in window`);
   const result = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run: (c: unknown, o: unknown) => Promise<unknown> } }).axe;
     return (await axe.run(document, { resultTypes: ["violations"] })) as {
@@ -393,17 +396,13 @@ describe("starting and images on a poor network", () => {
     let failures = 0;
     let firstId = "";
     await ctx.route(
-      (url) => url.pathname === "/uc" && url.searchParams.get("export") === "view",
+      (url) => url.pathname === "/gateway/image",
       async (route) => {
         const id = new URL(route.request().url()).searchParams.get("id")!;
         firstId ||= id;
         if (id === firstId && failures === 0) {
           failures++;
-          await route.fulfill({
-            status: 503,
-            headers: { "access-control-allow-origin": "*", "content-type": "text/plain" },
-            body: "busy",
-          });
+          await route.fulfill({ status: 503, headers: { "content-type": "text/plain" }, body: "busy" });
         } else await route.continue();
       },
     );

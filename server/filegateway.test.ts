@@ -2,13 +2,20 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import Fastify from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import galleries from "../catalogue/galleries/galleries.json" with { type: "json" };
 import { triplets } from "../catalogue/index.ts";
 import { type FileHost, setSwitches, startFileHost } from "../hosts/filehost/server.ts";
-import { FILE_GATEWAY_PATH, redirectAllowed, registerFileGateway } from "./filegateway.ts";
+import {
+  FILE_GATEWAY_PATH,
+  IMAGE_GATEWAY_PATH,
+  redirectAllowed,
+  registerFileGateway,
+} from "./filegateway.ts";
 import { loadSettings, SettingsError } from "./settings.ts";
 import { type TestServer, testServer } from "./test-helpers.ts";
 
 const PDF = Buffer.from("%PDF-1.7\n1 0 obj <<>> endobj\ntrailer <<>>\n%%EOF\n");
+const PNG = Buffer.from("89504e470d0a1a0a0000000d49484452", "hex");
 const idOf = (word: string) => word.padEnd(33, "x");
 
 /** A file host whose answer depends on the id; it records every address that reached it. */
@@ -28,6 +35,12 @@ async function scriptedHost() {
     }
     if (kind === "pdf")
       return res.writeHead(200, { "content-type": "application/pdf", "content-length": PDF.length }).end(PDF);
+    if (kind === "png") return res.writeHead(200, { "content-type": "image/png" }).end(PNG);
+    if (kind === "warning")
+      return res
+        .writeHead(200, { "content-type": "text/html" })
+        .end("<!doctype html><p>too large to scan</p>");
+    if (kind === "typeless") return res.writeHead(200).end(PNG);
     if (kind === "busy") return res.writeHead(503, { "content-type": "text/html" }).end("<p>busy</p>");
     if (kind === "elsewhere")
       return res.writeHead(302, { location: "http://169.254.169.254/latest/meta-data" }).end();
@@ -74,7 +87,8 @@ afterAll(async () => {
   await scripted?.close();
 });
 
-const ask = (query: string) => fetch(`${srv.url}${FILE_GATEWAY_PATH}?${query}`);
+const askAt = (route: string, query: string) => fetch(`${srv.url}${route}?${query}`);
+const ask = (query: string) => askAt(FILE_GATEWAY_PATH, query);
 
 describe("download gateway", () => {
   it("streams the document with its length and status, kept by no cache", async () => {
@@ -85,43 +99,6 @@ describe("download gateway", () => {
     expect(res.headers.get("content-type")).toBe("application/pdf");
     expect(Buffer.from(await res.arrayBuffer())).toEqual(PDF);
     expect(scripted.seen.at(-1)).toBe(`/uc?export=download&id=${idOf("pdf")}`);
-  });
-
-  it.each([
-    ["no id", ""],
-    ["the empty id (a placeholder row)", "id="],
-    ["a short id", `id=${"a".repeat(32)}`],
-    ["a long id", `id=${"a".repeat(34)}`],
-    ["a path", `id=${encodeURIComponent(`../${"a".repeat(30)}`)}`],
-    ["a query in the id", `id=${encodeURIComponent(`${"a".repeat(20)}&export=view`)}`],
-    ["another parameter", `id=${idOf("pdf")}&export=view`],
-    ["two ids", `id=${idOf("pdf")}&id=${idOf("pdf")}`],
-  ])("refuses %s without asking the file host", async (_what, query) => {
-    const before = scripted.seen.length;
-    const res = await ask(query);
-    expect(res.status).toBe(404);
-    expect(scripted.seen.length).toBe(before);
-  });
-
-  it.each([
-    ["an unknown document", "nothing", 404],
-    ["a busy host", "busy", 503],
-  ])("passes the file host's status on for %s", async (_what, word, status) => {
-    const res = await ask(`id=${idOf(word)}`);
-    expect(res.status).toBe(status);
-    expect(await res.text()).toBe(`The file host answered ${status}.`);
-  });
-
-  it.each([
-    ["to a host not on the list", "elsewhere", 502],
-    ["more often than allowed", "hops", 502],
-  ])("refuses a redirect %s", async (_what, word, status) => {
-    const before = scripted.seen.length;
-    const res = await ask(`id=${idOf(word)}`);
-    expect(res.status).toBe(status);
-    expect(await res.text()).toMatch(/redirected/);
-    // No more than the allowed hops reached the host.
-    expect(scripted.seen.length - before).toBeLessThanOrEqual(4);
   });
 
   it("follows a few redirects on the file host", async () => {
@@ -136,7 +113,7 @@ describe("download gateway", () => {
     registerFileGateway(
       app,
       { base: scripted.url, redirectHosts: [], maxRedirects: 3, timeoutMs: 300, maxBytes: 2048 },
-      { rateLimit: 100 },
+      { rateLimit: 100, imageRateLimit: 100 },
     );
     await app.listen({ host: "127.0.0.1", port: 0 });
     const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}${FILE_GATEWAY_PATH}`;
@@ -187,6 +164,87 @@ describe("download gateway", () => {
     expect(
       (await s.app.inject({ url: `${FILE_GATEWAY_PATH}?id=`, remoteAddress: "10.0.0.10" })).statusCode,
     ).toBe(404);
+    await s.close();
+  });
+});
+
+describe.each([
+  ["download gateway", FILE_GATEWAY_PATH],
+  ["image gateway", IMAGE_GATEWAY_PATH],
+])("%s, as for every route", (_name, route) => {
+  it.each([
+    ["no id", ""],
+    ["the empty id (a placeholder row)", "id="],
+    ["a short id", `id=${"a".repeat(32)}`],
+    ["a long id", `id=${"a".repeat(34)}`],
+    ["a path", `id=${encodeURIComponent(`../${"a".repeat(30)}`)}`],
+    ["a query in the id", `id=${encodeURIComponent(`${"a".repeat(20)}&export=view`)}`],
+    ["another parameter", `id=${idOf("pdf")}&export=view`],
+    ["another export kind", `id=${idOf("pdf")}&export=download`],
+    ["two ids", `id=${idOf("pdf")}&id=${idOf("pdf")}`],
+  ])("refuses %s without asking the file host", async (_what, query) => {
+    const before = scripted.seen.length;
+    const res = await askAt(route, query);
+    expect(res.status).toBe(404);
+    expect(scripted.seen.length).toBe(before);
+  });
+
+  it.each([
+    ["an unknown document", "nothing", 404],
+    ["a busy host", "busy", 503],
+  ])("passes the file host's status on for %s", async (_what, word, status) => {
+    const res = await askAt(route, `id=${idOf(word)}`);
+    expect(res.status).toBe(status);
+    expect(await res.text()).toBe(`The file host answered ${status}.`);
+  });
+
+  it.each([
+    ["to a host not on the list", "elsewhere", 502],
+    ["more often than allowed", "hops", 502],
+  ])("refuses a redirect %s", async (_what, word, status) => {
+    const before = scripted.seen.length;
+    const res = await askAt(route, `id=${idOf(word)}`);
+    expect(res.status).toBe(status);
+    expect(await res.text()).toMatch(/redirected/);
+    // No more than the allowed hops reached the host.
+    expect(scripted.seen.length - before).toBeLessThanOrEqual(4);
+  });
+});
+
+describe("image gateway", () => {
+  const image = (word: string) => askAt(IMAGE_GATEWAY_PATH, `id=${idOf(word)}`);
+
+  it("passes an image on with its type, kept by no cache but the service worker", async () => {
+    const res = await image("png");
+    expect(res.status).toBe(200);
+    expect(res.headers.get("content-type")).toBe("image/png");
+    expect(res.headers.get("cache-control")).toBe("no-store");
+    expect(res.headers.get("x-content-type-options")).toBe("nosniff");
+    expect(Buffer.from(await res.arrayBuffer())).toEqual(PNG);
+    expect(scripted.seen.at(-1)).toBe(`/uc?export=view&id=${idOf("png")}`);
+  });
+
+  it.each([
+    ["a PDF", "pdf"],
+    ["an HTML page", "warning"],
+    ["an answer without a type", "typeless"],
+  ])("refuses %s sent as a successful answer", async (_what, word) => {
+    const res = await image(word);
+    expect(res.status).toBe(502);
+    expect(res.headers.get("content-type")).toMatch(/^text\/plain/);
+    expect(await res.text()).toBe("The file host's answer is not an image.");
+  });
+
+  it("has a rate limit of its own", async () => {
+    const s = await testServer({
+      FILE_HOST_URL: scripted.url,
+      FILE_GATEWAY_RATE_LIMIT: "1",
+      FILE_GATEWAY_IMAGE_RATE_LIMIT: "2",
+    });
+    const codes = [];
+    for (const url of [FILE_GATEWAY_PATH, IMAGE_GATEWAY_PATH, IMAGE_GATEWAY_PATH, IMAGE_GATEWAY_PATH])
+      codes.push((await s.app.inject({ url: `${url}?id=`, remoteAddress: "10.0.0.11" })).statusCode);
+    expect(codes).toEqual([404, 404, 404, 429]);
     await s.close();
   });
 });
@@ -252,5 +310,13 @@ describe("through the stand-in in its public mode", () => {
     expect(warning.status).toBe(200);
     expect(warning.headers.get("content-security-policy")).toMatch(/sandbox/);
     expect(await warning.text()).toMatch(/^<!doctype html>/);
+  });
+
+  it("passes a gallery image on from the host's direct view", async () => {
+    const res = await fetch(`${s.url}${IMAGE_GATEWAY_PATH}?id=${galleries.placeholder}`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get("content-type")).toMatch(/^image\//);
+    expect(res.headers.get("cache-control")).toBe("no-store");
+    expect(new TextDecoder().decode(await res.arrayBuffer())).toMatch(/<svg/);
   });
 });

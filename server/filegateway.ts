@@ -3,7 +3,7 @@ import https from "node:https";
 import { Transform } from "node:stream";
 import rateLimit from "@fastify/rate-limit";
 import type { FastifyInstance, FastifyReply } from "fastify";
-import { downloadLink } from "../app/src/documents/links.ts";
+import { downloadLink, viewLink } from "../app/src/documents/links.ts";
 import { DOCUMENT_ID } from "../catalogue/index.ts";
 import type { ServerSettings } from "./settings.ts";
 
@@ -30,6 +30,34 @@ export function fileUpstreamOf(settings: ServerSettings): FileUpstream {
 }
 
 export const FILE_GATEWAY_PATH = "/gateway/document";
+export const IMAGE_GATEWAY_PATH = "/gateway/image";
+
+/** One route of the gateway: the file host's address it asks for an id, and which answers it passes on. */
+interface Export {
+  path: string;
+  link: (base: string, id: string) => string;
+  accept: string;
+  /** The answer to an id of the wrong form. */
+  unknown: string;
+  /** The content types a successful answer must have to go to the app, and the refusal otherwise. */
+  only?: { type: RegExp; refusal: string };
+}
+
+const DOCUMENT: Export = {
+  path: FILE_GATEWAY_PATH,
+  link: downloadLink,
+  accept: "application/pdf,*/*",
+  // Any type: the app checks a document's first bytes itself, a warning page reaches it as it came.
+  unknown: "No such document",
+};
+
+const IMAGE: Export = {
+  path: IMAGE_GATEWAY_PATH,
+  link: viewLink,
+  accept: "image/*",
+  unknown: "No such image",
+  only: { type: /^image\/[a-z0-9.+-]+\s*(;|$)/i, refusal: "The file host's answer is not an image." },
+};
 
 class FileGatewayError extends Error {
   constructor(
@@ -65,13 +93,13 @@ export function redirectAllowed(target: URL, from: URL, up: Pick<FileUpstream, "
 }
 
 /** One GET, answered with its headers; the body is left to the caller. */
-function get(url: URL, timeoutMs: number): Promise<IncomingMessage> {
+function get(url: URL, timeoutMs: number, accept: string): Promise<IncomingMessage> {
   return new Promise((resolve, reject) => {
     const lib = url.protocol === "https:" ? https : http;
     const req = lib.request(url, {
       method: "GET",
       agent: false,
-      headers: { accept: "application/pdf,*/*", "accept-encoding": "identity", "user-agent": "PelmoNotes/1" },
+      headers: { accept, "accept-encoding": "identity", "user-agent": "PelmoNotes/1" },
     });
     req.setTimeout(timeoutMs, () =>
       req.destroy(new FileGatewayError(504, "The file host did not answer in time.")),
@@ -88,11 +116,11 @@ function get(url: URL, timeoutMs: number): Promise<IncomingMessage> {
 
 const REDIRECTS = new Set([301, 302, 303, 307, 308]);
 
-/** The file host's answer for a document, after at most `maxRedirects` allowed redirects. */
-async function fetchDocument(up: FileUpstream, id: string): Promise<IncomingMessage> {
-  let url = new URL(downloadLink(up.base, id));
+/** The file host's answer for an id, after at most `maxRedirects` allowed redirects. */
+async function fetchExport(up: FileUpstream, kind: Export, id: string): Promise<IncomingMessage> {
+  let url = new URL(kind.link(up.base, id));
   for (let hop = 0; ; hop++) {
-    const res = await get(url, up.timeoutMs);
+    const res = await get(url, up.timeoutMs, kind.accept);
     const status = res.statusCode ?? 502;
     if (!REDIRECTS.has(status)) return res;
     res.resume();
@@ -160,41 +188,53 @@ function noStore(reply: FastifyReply) {
 
 /**
  * GET /gateway/document?id=ID: the file host's download of a catalogue document, streamed back with its
- * status. Nothing from the request but the id reaches the file host.
+ * status. GET /gateway/image?id=ID: the file host's view of a gallery image, only if it is an image.
+ * Nothing from the request but the id reaches the file host. No cache keeps an answer: the service worker
+ * decides which images to keep.
  */
 export function registerFileGateway(
   app: FastifyInstance,
   up: FileUpstream,
-  opts: { rateLimit: number },
+  opts: { rateLimit: number; imageRateLimit: number },
 ): void {
+  registerExport(app, up, DOCUMENT, opts.rateLimit);
+  registerExport(app, up, IMAGE, opts.imageRateLimit);
+}
+
+function registerExport(app: FastifyInstance, up: FileUpstream, kind: Export, rateLimitMax: number) {
+  const text = (reply: FastifyReply, status: number, body: string) =>
+    reply.code(status).type("text/plain; charset=utf-8").send(body);
   void app.register(async (scope) => {
-    await scope.register(rateLimit, { max: opts.rateLimit, timeWindow: "1 minute" });
-    scope.get(FILE_GATEWAY_PATH, async (req, reply) => {
+    await scope.register(rateLimit, { max: rateLimitMax, timeWindow: "1 minute" });
+    scope.get(kind.path, async (req, reply) => {
       noStore(reply);
       const q = req.query as Record<string, unknown>;
       const id = typeof q.id === "string" ? q.id : "";
-      if (!DOCUMENT_ID.test(id) || Object.keys(q).length !== 1)
-        return reply.code(404).type("text/plain; charset=utf-8").send("No such document");
+      if (!DOCUMENT_ID.test(id) || Object.keys(q).length !== 1) return text(reply, 404, kind.unknown);
       let res: IncomingMessage;
       try {
-        res = await fetchDocument(up, id);
+        res = await fetchExport(up, kind, id);
       } catch (e) {
         const err =
           e instanceof FileGatewayError ? e : new FileGatewayError(502, "The file host cannot be reached.");
-        req.log.warn({ fileGateway: err.message }, "document request failed");
-        return reply.code(err.status).type("text/plain; charset=utf-8").send(err.message);
+        req.log.warn({ fileGateway: err.message, path: kind.path }, "file host request failed");
+        return text(reply, err.status, err.message);
       }
       const status = res.statusCode ?? 502;
-      reply.code(status);
       if (status < 200 || status > 299) {
         res.resume();
-        return reply.type("text/plain; charset=utf-8").send(`The file host answered ${status}.`);
+        return text(reply, status, `The file host answered ${status}.`);
+      }
+      if (kind.only && !kind.only.type.test(String(res.headers["content-type"] ?? ""))) {
+        res.resume();
+        return text(reply, 502, kind.only.refusal);
       }
       const length = Number(res.headers["content-length"]);
       if (Number.isFinite(length) && length > up.maxBytes) {
         res.destroy();
-        return reply.code(502).type("text/plain; charset=utf-8").send("The document is too large.");
+        return text(reply, 502, "The document is too large.");
       }
+      reply.code(status);
       for (const h of PASSED) {
         const v = res.headers[h];
         if (v !== undefined) reply.header(h, v);

@@ -41,6 +41,8 @@ export interface ServerSettings {
   fileGatewayMaxBytes: number;
   /** Document downloads per client and minute. */
   fileGatewayRateLimit: number;
+  /** Gallery images per client and minute. */
+  fileGatewayImageRateLimit: number;
   app: AppSettings;
   hosted: HostedSettings;
 }
@@ -189,6 +191,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     fileGatewayTimeoutMs: int(env, "FILE_GATEWAY_TIMEOUT_MS", 30000, 100, 600000),
     fileGatewayMaxBytes: int(env, "FILE_GATEWAY_MAX_MB", 100, 1, 4096) * 1024 * 1024,
     fileGatewayRateLimit: int(env, "FILE_GATEWAY_RATE_LIMIT", 60, 1, 100000),
+    fileGatewayImageRateLimit: int(env, "FILE_GATEWAY_IMAGE_RATE_LIMIT", 600, 1, 100000),
     app: mergeSettings(d, {
       webAddress: str(env, "WEB_ADDRESS", d.webAddress),
       noticeDocId: str(env, "NOTICE_DOC_ID", d.noticeDocId),

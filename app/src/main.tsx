@@ -96,8 +96,8 @@ async function keepLoadedAssets() {
 if ("serviceWorker" in navigator && import.meta.env.PROD) {
   window.addEventListener("load", () => {
     navigator.serviceWorker.register("/sw.js").catch((e) => debugLog(`Service worker not registered: ${e}`));
-    // The former image cache could hold error answers: it is dropped.
-    void caches.delete("gallery-images").catch(() => {});
+    // Former image caches: one could hold error answers, the other keeps the file host's own addresses.
+    for (const name of ["gallery-images", "gallery-images-v2"]) void caches.delete(name).catch(() => {});
     const keep = () => void keepLoadedAssets().catch((e) => debugLog(`Assets not kept: ${e}`));
     if (navigator.serviceWorker.controller) keep();
     else navigator.serviceWorker.addEventListener("controllerchange", keep, { once: true });

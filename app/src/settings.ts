@@ -20,6 +20,8 @@ export interface AppSettings {
   fileHost: string;
   /** Where documents are downloaded from: the download gateway on our server. */
   downloadGateway: string;
+  /** Where gallery images are loaded from: the gateway's image route. */
+  imageGateway: string;
   /** Base address of the hosted services ("" = this origin). */
   backend: string;
   /** Contact links of the login screen. */
@@ -63,6 +65,7 @@ export const defaultSettings: AppSettings = {
   },
   fileHost: "http://localhost:8081",
   downloadGateway: "/gateway/document",
+  imageGateway: "/gateway/image",
   backend: "",
   contactLinks: {
     socialProfile: "https://www.pelmonotes.example/social",

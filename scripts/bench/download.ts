@@ -84,7 +84,7 @@ export async function downloadTimes(opts: { rate?: number; rounds?: number } = {
       timeoutMs: 30000,
       maxBytes: 2 * SIZE,
     },
-    { rateLimit: 100000 },
+    { rateLimit: 100000, imageRateLimit: 100000 },
   );
   await app.register(fastifyStatic, { root: out });
   await app.listen({ host: "127.0.0.1", port: 0 });

@@ -4,6 +4,11 @@ export function downloadLink(host: string, id: string): string {
   return `${host}/uc?export=download&id=${id}`;
 }
 
+/** A gallery image's direct-view address. */
+export function viewLink(host: string, id: string): string {
+  return `${host}/uc?export=view&id=${id}`;
+}
+
 export function previewAddress(host: string, id: string): string {
   return `${host}/file/d/${id}/preview`;
 }

@@ -38,9 +38,9 @@ export function termHeaders(kind: TermKind): string[] {
   return LABELS[kind].map(termHeader);
 }
 
-/** The file host's direct-view address of an image id. */
-export function directViewLink(id: string): string {
-  return `${settings.fileHost}/uc?export=view&id=${id}`;
+/** Where an image id is loaded from: our gateway to the file host's direct view (the host sends no CORS). */
+export function imageAddress(id: string): string {
+  return `${settings.imageGateway}?id=${encodeURIComponent(id)}`;
 }
 
 const importData = () =>
@@ -118,7 +118,7 @@ function Gallery({ name, bannerAd: made }: { name: string; bannerAd?: BannerAd }
         if (live)
           setLists({
             kind: body.terms,
-            lists: body.lists.map((l) => l.map((id) => ({ image: directViewLink(id) }))),
+            lists: body.lists.map((l) => l.map((id) => ({ image: imageAddress(id) }))),
           });
       },
       () => {
