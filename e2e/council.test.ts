@@ -76,12 +76,46 @@ describe("notice board origin", () => {
     );
     expect(read).toBe("blocked");
 
+    const entries = await page.evaluate(() => history.length);
     await page.getByText("Older notices").click();
     await page.waitForURL(`${origin}/notices/2`);
     const second = await afterHiding(page);
     expect(second.firstShown).toEqual([false, false, false, false, null]);
     expect(second.headers).toEqual([false, true]);
     expect(second.waited).toBeGreaterThanOrEqual(490);
+    // The page replaced itself: no history entry was added.
+    expect(await page.evaluate(() => history.length)).toBe(entries);
+    await ctx.close();
+  });
+
+  it("leaves to the page the links it handles itself and those that open elsewhere", async () => {
+    const ctx = await phone(browser);
+    const page = await ctx.newPage();
+    const origin = inject("noticesUrl");
+    await page.goto(`${origin}/notices`);
+    await page.locator("body").evaluate((body) => {
+      body.insertAdjacentHTML(
+        "beforeend",
+        '<a id="own" href="/notices/2">Own</a><a id="blank" href="/notices/2" target="_blank">New</a>' +
+          '<form id="post" method="post" action="/notices/2"><button>Post</button></form>',
+      );
+      document.getElementById("own")!.addEventListener("click", (e) => {
+        e.preventDefault();
+        document.title = "handled";
+      });
+    });
+    await page.locator("#own").click();
+    await page.waitForFunction(() => document.title === "handled");
+    const popup = page.waitForEvent("popup");
+    await page.locator("#blank").click();
+    await (await popup).waitForURL(`${origin}/notices/2`);
+    await page.waitForTimeout(300);
+    expect(page.url()).toBe(`${origin}/notices`);
+    // A form that posts is the browser's to send: it gets a new entry.
+    const entries = await page.evaluate(() => history.length);
+    await page.getByRole("button", { name: "Post" }).click();
+    await page.waitForURL(`${origin}/notices/2`);
+    expect(await page.evaluate(() => history.length)).toBe(entries + 1);
     await ctx.close();
   });
 });

@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import { sampleStudents } from "../hosts/council/sheets.ts";
 import { closeAd, launch, phone } from "./browser.ts";
 
 let browser: Browser;
@@ -338,22 +339,62 @@ describe("the back action", () => {
 });
 
 describe("the notice board's own pages", () => {
+  /** Opens the board and walks its pages: its links, a link to a place in the page and a GET form. */
   async function board(page: Page) {
     await page.getByRole("tab", { name: "Pelmo Section" }).click();
+    const before = await page.evaluate(() => history.length);
     await page.getByRole("tab", { name: "Notice Board" }).click();
     const frame = page.frameLocator(".notice-board iframe");
-    await frame.getByText("Older notices").click();
-    await frame.getByText("Newer notices").waitFor();
+    for (const [link, next] of [
+      ["Older notices", "Newer notices"],
+      ["Newer notices", "Older notices"],
+      ["Older notices", "Newer notices"],
+    ]) {
+      await frame.getByText(link).click();
+      await frame.getByText(next).waitFor();
+    }
+    await frame.locator("body").evaluate((body) => {
+      body.insertAdjacentHTML(
+        "beforeend",
+        '<a id="top-link" href="#top">Top</a><form action="/notices"><input name="q" value="exam"><button>Search</button></form>',
+      );
+    });
+    await frame.getByText("Top").click();
+    await frame.getByRole("button", { name: "Search" }).click();
+    const framed = await (await page.locator(".notice-board iframe").elementHandle())!.contentFrame();
+    await framed!.waitForURL(/\/notices\?q=exam$/);
+    await frame.getByText("Older notices").waitFor();
     await page.waitForTimeout(1200);
+    // None of the board's own navigations added a history entry.
+    expect(await page.evaluate(() => history.length)).toBe(before);
   }
 
-  it.each(["inside the board", "after leaving it"])("back belongs to the app: %s", async (where) => {
+  it.each([
+    { where: "inside the board", api: true },
+    { where: "after leaving it", api: true },
+    { where: "inside the board", api: false },
+    { where: "after leaving it", api: false },
+  ])("back belongs to the app: $where (navigation API: $api)", async ({ where, api }) => {
     const ctx = await phone(browser);
+    if (!api) await ctx.addInitScript(() => delete (window as { navigation?: unknown }).navigation);
     const page = await guest(ctx);
+    expect(await page.evaluate(() => "navigation" in window)).toBe(api);
     await board(page);
     if (where === "after leaving it") {
       await page.getByRole("tab", { name: "Check Results" }).click();
       await page.locator(".notice-board").waitFor({ state: "detached" });
+      const s = sampleStudents[0];
+      await page.getByLabel("Exam Year").fill(s.year);
+      await page.getByLabel("Symbol Number").fill(s.symbol);
+      await page.getByLabel("Date of Birth").fill(s.dob);
+      await button(page, "View PDF").click();
+      await screenShown(page, "ResultPdfView");
+      await settle(page);
+      // The first back action closes the result viewer.
+      await page.evaluate(() => history.back());
+      await page.locator('[data-screen="ResultPdfView"]').waitFor({ state: "detached" });
+      await screenShown(page, "PelmoFeedSec");
+      await settle(page);
     }
     // The guest shell lies on the login screen: one back action closes it.
     await page.evaluate(() => history.back());

@@ -5,6 +5,7 @@ import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { Writable } from "node:stream";
+import vm from "node:vm";
 import Fastify from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { loadCredentials } from "../hosts/council/authority.ts";
@@ -277,6 +278,8 @@ describe("notice board origin", () => {
     const script = await fetch(`${board.url}${HIDE_SCRIPT_PATH}`);
     expect(script.headers.get("content-type")).toContain("javascript");
     expect(await script.text()).toBe(hideScript);
+    // It is a string to the type checker: it must at least compile.
+    expect(() => new vm.Script(hideScript)).not.toThrow();
   });
 
   it.each([
@@ -375,7 +378,11 @@ describe("stand-in council host", () => {
     expect(first).toContain('href="/notices/2"');
     const second = await fetch(`${board.url}/notices/2`);
     expect(second.status).toBe(200);
-    expect(await second.text()).not.toContain("<footer>");
+    const secondText = await second.text();
+    expect(secondText).not.toContain("<footer>");
+    const tag = `<script src="${HIDE_SCRIPT_PATH}"></script></head>`;
+    for (const page of [first, secondText, await (await fetch(`${board.url}/notices?q=exam`)).text()])
+      expect(page).toContain(tag);
     expect((await fetch(`${board.url}/notices/9`)).status).toBe(404);
     await board.close();
   });

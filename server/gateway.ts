@@ -231,7 +231,11 @@ export const HIDDEN_PARTS = [".header", ".top_header", ".list-group", ".col-lg-3
 export const HIDE_DELAY_MS = 500;
 export const HIDE_SCRIPT_PATH = "/_pelmo/hide.js";
 
-/** Runs in every notices page: 500 ms after each finished load (bfcache restores too), hides the parts. */
+/**
+ * Runs in every notices page: 500 ms after each finished load (bfcache restores too), hides the parts. The
+ * page's own links and GET forms that open in its frame replace the frame's page instead of adding a
+ * history entry, so the app's back action is never spent inside the board.
+ */
 export const hideScript = `(function () {
   var parts = ${JSON.stringify(HIDDEN_PARTS)};
   function hide() {
@@ -243,6 +247,60 @@ export const hideScript = `(function () {
   window.addEventListener("pageshow", function () {
     setTimeout(hide, ${HIDE_DELAY_MS});
   });
+
+  // Each handler runs after the page's own (added on the way in, it comes last on the way out) and only
+  // when the page left the navigation to the browser.
+  function atEnd(e, act) {
+    function last(ev) {
+      if (ev === e && !e.defaultPrevented && act()) e.preventDefault();
+    }
+    window.addEventListener(e.type, last);
+    setTimeout(function () {
+      window.removeEventListener(e.type, last);
+    }, 0);
+  }
+  function ownFrame(target) {
+    if (!target) {
+      var base = document.querySelector("base[target]");
+      target = base ? base.getAttribute("target") : "";
+    }
+    target = (target || "").toLowerCase();
+    return target === "" || target === "_self";
+  }
+  function go(url) {
+    if (url.protocol !== "http:" && url.protocol !== "https:") return false;
+    location.replace(url.href);
+    return true;
+  }
+  window.addEventListener("click", function (e) {
+    if (e.button !== 0 || e.metaKey || e.ctrlKey || e.shiftKey || e.altKey) return;
+    var a = e.target && e.target.closest ? e.target.closest("a[href], area[href]") : null;
+    if (!(a instanceof HTMLAnchorElement || a instanceof HTMLAreaElement)) return;
+    if (a.hasAttribute("download") || !ownFrame(a.getAttribute("target"))) return;
+    atEnd(e, function () {
+      return go(new URL(a.href));
+    });
+  }, true);
+  window.addEventListener("submit", function (e) {
+    var form = e.target;
+    var by = e.submitter;
+    if (!(form instanceof HTMLFormElement)) return;
+    function attr(name) {
+      return by && by.hasAttribute("form" + name) ? by.getAttribute("form" + name) : form.getAttribute(name);
+    }
+    if ((attr("method") || "get").toLowerCase() !== "get" || !ownFrame(attr("target"))) return;
+    atEnd(e, function () {
+      var url = new URL(by && by.hasAttribute("formaction") ? by.formAction : form.action);
+      var data = new FormData(form);
+      if (by && by.name) data.append(by.name, by.value);
+      var query = new URLSearchParams();
+      data.forEach(function (v, k) {
+        query.append(k, typeof v === "string" ? v : v.name);
+      });
+      url.search = query.toString();
+      return go(url);
+    });
+  }, true);
 })();
 `;
 
