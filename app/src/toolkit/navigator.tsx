@@ -415,26 +415,14 @@ class BrowserBack {
   private sync() {
     if (this.expecting !== null) return;
     const want = this.depth();
-    if (this.cur < want) {
-      // A new entry drops every entry ahead, framed ones too; those under the current entry stay.
-      for (const idx of [...this.framedOn.keys()]) if (idx > this.cur) this.framedOn.delete(idx);
-      while (this.cur < want) {
-        this.cur++;
-        history.pushState({ pelmo: this.cur, s: this.session }, "");
-      }
+    while (this.cur < want) {
+      this.cur++;
+      history.pushState({ pelmo: this.cur, s: this.session }, "");
     }
     if (this.cur > want) {
-      // Framed pages' entries between here and there are stepped over as well.
-      let steps = this.cur - want;
-      for (const [idx, n] of [...this.framedOn]) {
-        if (idx < want) continue;
-        steps += n;
-        this.framedOn.delete(idx);
-      }
       this.expecting = want;
-      history.go(-steps);
+      history.go(want - this.cur);
     }
-    this.framedSeen = framedEntries();
   }
 
   private onPop = (e: PopStateEvent) => {
@@ -445,8 +433,6 @@ class BrowserBack {
     const to = ours ? (state.pelmo as number) : Math.max(0, from - 1);
     this.expecting = null;
     this.cur = to;
-    // A back action from the entry above lands on the last entry a framed page added here: step over them.
-    this.leaveFramedEntries();
     for (let step = from - to; step > 0; step--) {
       if (!this.back()) {
         // Nothing left to close: the back action leaves the app.
@@ -455,86 +441,6 @@ class BrowserBack {
       }
     }
     this.sync();
-  };
-
-  // ------------------------------------------------------------ framed pages
-  // A page shown in a frame (the notice board) adds joint history entries when it navigates itself; the
-  // browser's back action would then move inside the frame, and once the frame is gone it would do
-  // nothing. The app keeps count of them and steps over them, so that back stays the app's.
-
-  /** Framed entries that stand on top of each of the app's entries. */
-  private readonly framedOn = new Map<number, number>();
-  private framedSeen = framedEntries();
-  /** Frame loads the app caused itself by stepping over framed entries. */
-  private frameMoves = 0;
-  private frames = 0;
-  private lastFrameLoad = Number.NEGATIVE_INFINITY;
-
-  /** Steps back over the framed entries on top of the current entry, silently (no popstate). */
-  private leaveFramedEntries() {
-    const n = this.framedOn.get(this.cur) ?? 0;
-    if (n === 0) return;
-    this.framedOn.delete(this.cur);
-    if (this.frames > 0) this.frameMoves++;
-    history.go(-n);
-  }
-
-  frameOpened() {
-    this.frames++;
-    this.framedSeen = framedEntries();
-  }
-
-  frameClosed() {
-    this.frames--;
-    this.leaveFramedEntries();
-  }
-
-  frameLoaded() {
-    const now = framedEntries();
-    if (now === null) return;
-    const seen = this.framedSeen ?? now;
-    this.framedSeen = now;
-    const t = performance.now();
-    const soon = t - this.lastFrameLoad < 1000;
-    this.lastFrameLoad = t;
-    if (this.frameMoves > 0) {
-      this.frameMoves--;
-      return;
-    }
-    if (now > seen) {
-      this.framedOn.set(this.cur, (this.framedOn.get(this.cur) ?? 0) + (now - seen));
-      return;
-    }
-    // No entry added: the frame stepped back inside its own entries, that is a back action. It belongs to
-    // the app. (A page that replaces itself right after loading is not taken for one.)
-    const n = this.framedOn.get(this.cur) ?? 0;
-    if (n === 0 || soon) return;
-    this.framedOn.set(this.cur, n - 1);
-    this.leaveFramedEntries();
-    if (this.back()) this.sync();
-    else history.back();
-  }
-}
-
-/** Joint history entries beyond the app's own: those of framed pages (null where the browser cannot tell). */
-function framedEntries(): number | null {
-  const nav = (window as { navigation?: { entries(): unknown[] } }).navigation;
-  return nav ? history.length - nav.entries().length : null;
-}
-
-/**
- * Follows a frame whose page navigates by itself (links inside it), so that its history entries do not
- * take the back action from the app; returns the stop.
- */
-export function followFramedPage(frame: HTMLIFrameElement): () => void {
-  const b = browserBack;
-  if (!b) return () => {};
-  const onLoad = () => b.frameLoaded();
-  b.frameOpened();
-  frame.addEventListener("load", onLoad);
-  return () => {
-    frame.removeEventListener("load", onLoad);
-    b.frameClosed();
   };
 }
 
