@@ -16,7 +16,7 @@ export async function admin(args: string[], out: (line: string) => void = consol
     return cmd === undefined || cmd === "help" || cmd === "--help" ? 0 : 2;
   }
   const settings = loadSettings();
-  const engine = openEngine(settings);
+  const engine = await openEngine(settings);
   try {
     await seedIfNew(engine, settings.app.noticeDocId);
     if (cmd === "list-groups") {
@@ -42,7 +42,7 @@ export async function admin(args: string[], out: (line: string) => void = consol
     out(`Created group ${doc.data.groupId} "${name}"`);
     return 0;
   } finally {
-    engine.close();
+    await engine.close();
   }
 }
 

@@ -1,5 +1,5 @@
 import crypto from "node:crypto";
-import { matches, type QuerySpec, sortResults } from "../app/src/platform/backend/query.ts";
+import type { QuerySpec } from "../app/src/platform/backend/query.ts";
 import type { DocData, Engine, Reader, StoredDoc } from "./engine.ts";
 import { type Caller, canList, canReadDoc, checkWrite, type Get } from "./rules.ts";
 import { applyFields, checkData, dbPath, denied, invalid, ServiceError } from "./validate.ts";
@@ -81,12 +81,12 @@ export class Documents {
     const get = getter(read);
     const rule = await canList(caller, segs, get);
     if (!rule) throw denied();
-    let rows = (await read.listDocs(segs.join("/"))).filter((d) => matches(spec, d.data));
+    const rows = await read.queryDocs(segs.join("/"), spec);
     if (rule === "each") {
       const ok = await Promise.all(rows.map((d) => canReadDoc(caller, d.path.split("/"), get)));
-      rows = rows.filter((_, i) => ok[i]);
+      return rows.filter((_, i) => ok[i]);
     }
-    return sortResults(spec, rows);
+    return rows;
   }
 
   /** Applies every write or none; returns the path each write went to. */
@@ -104,6 +104,8 @@ export class Documents {
     const now = Date.now();
     const changes: Change[] = [];
     const paths = await this.engine.transaction(async (tx) => {
+      // A transaction may run again (a conflict with another server process).
+      changes.length = 0;
       const get = getter(tx);
       const out: string[] = [];
       for (const w of parsed) {
@@ -128,12 +130,15 @@ export class Documents {
   }
 
   /** The change record of a document written outside `commit` (registration). */
-  static change(doc: StoredDoc): Change {
+  static change(doc: StoredDoc): Change;
+  static change(path: string, doc: StoredDoc | undefined): Change;
+  static change(a: StoredDoc | string, b?: StoredDoc): Change {
+    const path = typeof a === "string" ? a : a.path;
     return {
-      path: doc.path,
-      parent: parentOf(doc.path),
-      id: doc.path.slice(doc.path.lastIndexOf("/") + 1),
-      doc,
+      path,
+      parent: parentOf(path),
+      id: path.slice(path.lastIndexOf("/") + 1),
+      doc: typeof a === "string" ? b : a,
     };
   }
 }

@@ -4,6 +4,8 @@ import { type AppSettings, defaultSettings, mergeSettings } from "../app/src/set
 export interface ServerSettings {
   host: string;
   port: number;
+  /** Server processes sharing the port (npm start); more than one needs PostgreSQL. */
+  instances: number;
   dataDir: string;
   /** Port of the stand-in file host (0 = any free port). */
   fileHostPort: number;
@@ -54,6 +56,10 @@ export interface HostedSettings {
    * through a power loss (a disk sync per commit group).
    */
   dbSync: "full" | "normal";
+  /** PostgreSQL database (postgresql://user:pass@host/db); empty = SQLite in the data folder. */
+  databaseUrl: string;
+  /** Folder of the stored files; every server instance must see the same one. */
+  storageDir: string;
 }
 
 export class SettingsError extends Error {}
@@ -87,7 +93,7 @@ function oneOf<T extends string>(env: NodeJS.ProcessEnv, name: string, dflt: T, 
   return raw as T;
 }
 
-function hostedSettings(env: NodeJS.ProcessEnv): HostedSettings {
+function hostedSettings(env: NodeJS.ProcessEnv, dataDir: string): HostedSettings {
   const publicUrl = str(env, "PUBLIC_URL", "").replace(/\/+$/, "");
   if (publicUrl && !/^https?:\/\/[^/]+$/.test(publicUrl))
     throw new SettingsError(
@@ -96,6 +102,9 @@ function hostedSettings(env: NodeJS.ProcessEnv): HostedSettings {
   const smtpUrl = str(env, "SMTP_URL", "");
   if (smtpUrl && !/^smtps?:\/\//.test(smtpUrl))
     throw new SettingsError("SMTP_URL must start with smtp:// or smtps://");
+  const databaseUrl = str(env, "DATABASE_URL", "");
+  if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl))
+    throw new SettingsError("DATABASE_URL must start with postgresql:// or postgres://");
   const mb = 1024 * 1024;
   return {
     publicUrl,
@@ -110,16 +119,26 @@ function hostedSettings(env: NodeJS.ProcessEnv): HostedSettings {
     imageMaxBytes: int(env, "IMAGE_MAX_MB", 10, 1, 1024) * mb,
     docMaxBytes: int(env, "DOC_MAX_KB", 256, 1, 1000) * 1024,
     dbSync: oneOf(env, "DB_SYNC", "normal", ["full", "normal"] as const),
+    databaseUrl,
+    storageDir: path.resolve(str(env, "STORAGE_DIR", path.join(dataDir, "storage"))),
   };
 }
 
 /** Environment variables over the defaults, checked at start. */
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
   const d = defaultSettings;
+  const dataDir = path.resolve(str(env, "DATA_DIR", "./data"));
+  const hosted = hostedSettings(env, dataDir);
+  const instances = int(env, "INSTANCES", 1, 1, 256);
+  if (instances > 1 && !hosted.databaseUrl)
+    throw new SettingsError(
+      "INSTANCES above 1 needs DATABASE_URL: SQLite serves a single server process, PostgreSQL many",
+    );
   return {
     host: str(env, "HOST", "localhost"),
     port: int(env, "PORT", 8080),
-    dataDir: path.resolve(str(env, "DATA_DIR", "./data")),
+    instances,
+    dataDir,
     fileHostPort: int(env, "FILE_HOST_PORT", 8081),
     fileHostUrl: str(env, "FILE_HOST_URL", ""),
     adFillRate: num(env, "AD_FILL_RATE", 1, 0, 1),
@@ -156,6 +175,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
       },
       privacyPolicyUrl: str(env, "PRIVACY_POLICY_URL", d.privacyPolicyUrl),
     }),
-    hosted: hostedSettings(env),
+    hosted,
   };
 }
