@@ -18,6 +18,7 @@ import {
   settle,
   type Tx,
 } from "./engine.ts";
+import { invalid, UNSTORABLE_TEXT } from "./validate.ts";
 
 /** Schema steps, applied in order once each; the number of steps applied is kept in schema_version. */
 const MIGRATIONS = [
@@ -76,9 +77,16 @@ const types = {
 type Row = Record<string, unknown>;
 type Run = (sql: string, params: unknown[]) => Promise<Row[]>;
 
+const storableText = (s: string) => s.isWellFormed() && !s.includes("\0");
 /** Texts PostgreSQL cannot store (U+0000, lone surrogates) can equal nothing stored. */
-const storable = (params: unknown[]) =>
-  params.every((p) => typeof p !== "string" || (p.isWellFormed() && !p.includes("\0")));
+const storable = (params: unknown[]) => params.every((p) => typeof p !== "string" || storableText(p));
+function storableValue(v: unknown): boolean {
+  if (typeof v === "string") return storableText(v);
+  if (Array.isArray(v)) return v.every(storableValue);
+  if (v && typeof v === "object")
+    return Object.entries(v).every(([k, x]) => storableText(k) && storableValue(x));
+  return true;
+}
 
 const names = new Map<string, string>();
 /** Every statement is prepared once per connection. */
@@ -156,6 +164,7 @@ class PgReader implements Reader {
         spec,
         (await this.listDocs(collection)).filter((d) => matches(spec, d.data)),
       );
+    if (!spec.where.every(([, v]) => storableValue(v))) return [];
     const params: unknown[] = [collection];
     const arg = (v: unknown) => {
       params.push(v);
@@ -431,12 +440,16 @@ export class PgEngine implements Engine {
         client = await this.pool.connect();
         const c = client;
         const run = runOn(c);
+        const checked: Run = (sql, params) => {
+          if (!storable(params)) throw invalid(UNSTORABLE_TEXT);
+          return run(sql, params);
+        };
         const results: Outcome[] = [];
         const written = new Map<string, Written>();
         await c.query("BEGIN ISOLATION LEVEL SERIALIZABLE");
         for (const item of group) {
           await c.query("SAVEPOINT tx");
-          const w = new PgWriter(run);
+          const w = new PgWriter(checked);
           try {
             results.push({ ok: true, value: await item.fn(w) });
             await c.query("RELEASE tx");

@@ -5,6 +5,8 @@ import os from "node:os";
 import path from "node:path";
 import pg from "pg";
 import { buildServer, type ServerHandle } from "./app.ts";
+import { type Engine, SqliteEngine } from "./engine.ts";
+import { PgEngine } from "./engine-pg.ts";
 import { loadSettings, type ServerSettings } from "./settings.ts";
 
 /** Rate limits out of the way of tests that sign in often; a test of the limits sets its own. */
@@ -53,6 +55,32 @@ async function engineEnv(dataDir: string, env: Record<string, string>): Promise<
   if (testEngine !== "pg" || env.DATABASE_URL) return {};
   const name = `d_${crypto.createHash("sha256").update(dataDir).digest("hex").slice(0, 24)}`;
   return { DATABASE_URL: await testDatabase(name) };
+}
+
+/** An engine of the run's kind on a fresh database; `close` removes it. */
+export async function testEngineOpen(): Promise<{ engine: Engine; url: string; close: () => Promise<void> }> {
+  if (testEngine === "pg") {
+    const url = await testDatabase();
+    const engine = await PgEngine.open(url);
+    return {
+      engine,
+      url,
+      close: async () => {
+        await engine.close();
+        await dropTestDatabase(url);
+      },
+    };
+  }
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "pelmo-engine-"));
+  const engine = new SqliteEngine(path.join(dir, "pelmo.db"), { sync: "normal" });
+  return {
+    engine,
+    url: "",
+    close: async () => {
+      engine.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
 }
 
 export type TestServer = ServerHandle & {

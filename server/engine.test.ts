@@ -1,0 +1,184 @@
+import fc from "fast-check";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { matches, type QuerySpec, sortResults } from "../app/src/platform/backend/query.ts";
+import type { DocWrite, Engine } from "./engine.ts";
+import { PgEngine } from "./engine-pg.ts";
+import { testEngine, testEngineOpen } from "./test-helpers.ts";
+
+let t: Awaited<ReturnType<typeof testEngineOpen>>;
+let engine: Engine;
+beforeAll(async () => {
+  t = await testEngineOpen();
+  engine = t.engine;
+});
+afterAll(async () => t?.close());
+
+// Values that stress the order and equality rules: every JSON kind, numbers equal as numbers but written
+// differently, texts whose UTF-16 order differs from their code point order, maps with their keys reordered.
+const value = fc.oneof(
+  fc.constantFrom(
+    null,
+    true,
+    false,
+    0,
+    -0,
+    1,
+    1.5,
+    -2,
+    1e21,
+    5e-324,
+    "",
+    "a",
+    "B",
+    "\uffff",
+    "\u{1f600}",
+    "é",
+  ),
+  fc.constantFrom([], [1], [1, 2], ["a"], [null], {}, { a: 1 }, { b: 2, a: 1 }, { a: 1, b: 2 }, { a: [1] }),
+  fc.integer({ min: -3, max: 3 }),
+  fc.string({ maxLength: 3 }),
+);
+const field = fc.constantFrom("f", "g", "h");
+const data = fc.dictionary(field, value, { maxKeys: 3 });
+const spec: fc.Arbitrary<QuerySpec> = fc.record({
+  where: fc.array(fc.tuple(field, value), { maxLength: 2 }),
+  orderBy: fc.option(fc.tuple(field, fc.constantFrom("asc" as const, "desc" as const)), { nil: null }),
+});
+
+describe("queries", () => {
+  it("answer exactly as the shared rules over the whole collection", async () => {
+    let n = 0;
+    await fc.assert(
+      fc.asyncProperty(
+        fc.array(data, { minLength: 0, maxLength: 25 }),
+        fc.array(spec, { maxLength: 6 }),
+        async (docs, specs) => {
+          const coll = `c${n++}`;
+          await engine.transaction(async (tx) => {
+            for (const [i, d] of docs.entries()) await tx.putDoc(`${coll}/d${i}`, d);
+          });
+          const all = await engine.read.listDocs(coll);
+          for (const q of specs) {
+            const want = sortResults(
+              q,
+              all.filter((d) => matches(q, d.data)),
+            );
+            const got = await engine.read.queryDocs(coll, q);
+            expect(got.map((d) => d.path)).toEqual(want.map((d) => d.path));
+          }
+        },
+      ),
+      { numRuns: 60 },
+    );
+  });
+
+  it("match inherited names as the shared rules do, and find nothing for texts no database stores", async () => {
+    await engine.transaction((tx) => tx.putDoc("odd/a", { constructor: 1, x: "a" }));
+    await engine.transaction((tx) => tx.putDoc("odd/b", { x: "b" }));
+    const q: QuerySpec = { where: [], orderBy: ["constructor", "asc"] };
+    const all = await engine.read.listDocs("odd");
+    expect((await engine.read.queryDocs("odd", q)).map((d) => d.path)).toEqual(
+      sortResults(
+        q,
+        all.filter((d) => matches(q, d.data)),
+      ).map((d) => d.path),
+    );
+    expect(await engine.read.queryDocs("odd", { where: [["x", "a\u0000"]], orderBy: null })).toEqual([]);
+    expect(await engine.read.accountByEmail("a\u0000@b.c")).toBeUndefined();
+    expect(await engine.read.getDoc("odd/\ud800")).toBeUndefined();
+  });
+});
+
+describe("transactions", () => {
+  it("keep creation order when a document is overwritten, and apply each all or nothing", async () => {
+    const a = await engine.transaction((tx) => tx.putDoc("t/a", { v: 1 }));
+    const b = await engine.transaction((tx) => tx.putDoc("t/b", { v: 1 }));
+    expect(b.seq).toBeGreaterThan(a.seq);
+    expect((await engine.transaction((tx) => tx.putDoc("t/a", { v: 2 }))).seq).toBe(a.seq);
+    const failing = engine.transaction(async (tx) => {
+      await tx.putDoc("t/c", { v: 1 });
+      throw new Error("no");
+    });
+    const ok = engine.transaction((tx) => tx.putDoc("t/d", { v: 1 }));
+    await expect(failing).rejects.toThrow("no");
+    await ok;
+    expect((await engine.read.listDocs("t")).map((d) => d.path)).toEqual(["t/a", "t/b", "t/d"]);
+    // A database error undoes only its own transaction.
+    const acc = { uid: "u1", email: "e@x.y", emailKey: "e@x.y", passwordHash: "h" };
+    await engine.transaction((tx) => tx.insertAccount(acc));
+    const dup = engine.transaction(async (tx) => {
+      await tx.putDoc("t/e", {});
+      await tx.insertAccount({ ...acc, uid: "u2" });
+    });
+    const after = engine.transaction((tx) => tx.putDoc("t/f", {}));
+    await expect(dup).rejects.toThrow();
+    await after;
+    expect(await engine.read.getDoc("t/e")).toBeUndefined();
+    expect(await engine.read.getDoc("t/f")).toBeDefined();
+  });
+
+  it("count in windows", async () => {
+    const bump = (w: number, n: number) => engine.transaction((tx) => tx.bumpCounter("k", w, n));
+    expect(await bump(1000, 1)).toBe(1);
+    expect(await bump(1000, 2)).toBe(3);
+    expect(await bump(2000, 1)).toBe(1);
+  });
+});
+
+describe.runIf(testEngine === "pg")("several processes on one PostgreSQL database", () => {
+  let others: PgEngine[] = [];
+  afterAll(async () => {
+    for (const e of others) await e.close();
+  });
+
+  it("make the schema once when they start together", async () => {
+    const url = t.url.replace(/\/(\w+)\?/, "/$1_s?");
+    const { testDatabase, dropTestDatabase } = await import("./test-helpers.ts");
+    const fresh = await testDatabase(/\/(\w+)\?/.exec(url)![1]);
+    const started = await Promise.all([...Array(4)].map(() => PgEngine.open(fresh)));
+    expect(started.filter((e) => e.created)).toHaveLength(1);
+    for (const e of started) await e.close();
+    const again = await PgEngine.open(fresh);
+    expect(again.created).toBe(false);
+    await again.close();
+    await dropTestDatabase(fresh);
+  });
+
+  it("lose no update when they change one document at once, and every process sees every commit in order", async () => {
+    others = await Promise.all([PgEngine.open(t.url), PgEngine.open(t.url)]);
+    const seen: DocWrite[][] = [[], []];
+    await Promise.all(
+      others.map((e, i) =>
+        e.subscribe(
+          (w) => seen[i].push(...w),
+          () => {},
+        ),
+      ),
+    );
+    await engine.transaction((tx) => tx.putDoc("shared/d", { list: [] }));
+    const add = (e: Engine, x: string) =>
+      e.transaction(async (tx) => {
+        const d = await tx.getDoc("shared/d");
+        await tx.putDoc("shared/d", { list: [...(d!.data.list as string[]), x] });
+      });
+    await Promise.all([...Array(30)].map((_, i) => add(i % 3 === 2 ? engine : others[i % 3], `x${i}`)));
+    const final = (await engine.read.getDoc("shared/d"))!.data.list as string[];
+    expect([...final].sort()).toEqual([...Array(30)].map((_, i) => `x${i}`).sort());
+    // A document too large for one notice, and a batch of many, arrive whole.
+    const big = "y".repeat(20_000);
+    await engine.transaction(async (tx) => {
+      await tx.putDoc("shared/big", { big });
+      for (let i = 0; i < 300; i++) await tx.putDoc(`shared/m${i}`, { i });
+    });
+    await expect.poll(() => seen[1].some((w) => w.path === "shared/m299"), { timeout: 5000 }).toBe(true);
+    for (const s of seen) {
+      const lists = s.filter((w) => w.path === "shared/d").map((w) => (w.doc!.data.list as string[]).length);
+      // The versions in commit order (commits made together report their last version).
+      expect(lists).toEqual([...lists].sort((x, y) => x - y));
+      expect(new Set(lists).size).toBe(lists.length);
+      expect(lists.at(-1)).toBe(30);
+      expect(s.find((w) => w.path === "shared/big")?.doc?.data.big).toBe(big);
+      expect(s.filter((w) => w.path.startsWith("shared/m"))).toHaveLength(300);
+    }
+  });
+});
