@@ -65,6 +65,10 @@ const CHANNEL = "pelmo_changes";
 /** NOTIFY payloads must stay under 8000 bytes. */
 const MAX_PAYLOAD = 7800;
 const MAX_ATTEMPTS = 30;
+/** Held by the transaction that writes: across every process sharing the database, one at a time. */
+const WRITE_LOCK = 7_361_002;
+/** Transactions committed together at most (the others wait for the lock meanwhile). */
+const MAX_GROUP = 64;
 /** Advisory lock key held while the schema is made or migrated. */
 const SCHEMA_LOCK = 7_361_001;
 
@@ -370,14 +374,15 @@ function notices(commit: string, written: Iterable<Written>): string[] {
 }
 
 /**
- * PostgreSQL: documents as JSONB, every transaction SERIALIZABLE. Like SqliteEngine, transactions that
- * arrive together are committed together, each in a savepoint of its own (so each applies all or nothing);
- * a serialisation failure (a concurrent commit of another server process) runs the group again.
+ * PostgreSQL: documents as JSONB. Write transactions run one at a time across every process sharing the
+ * database (each holds an advisory lock; under it, READ COMMITTED sees every earlier commit), so they
+ * behave as SqliteEngine's: transactions that arrive together are committed together, each in a savepoint
+ * of its own, so each applies all or nothing. Serialisation failures and deadlocks run the group again.
  * Committed document writes reach every process through LISTEN/NOTIFY, in commit order.
  */
 export class PgEngine implements Engine {
   readonly read: Reader;
-  private queue = new CommitQueue((group) => this.commitGroup(group));
+  private queue = new CommitQueue((group) => this.commitGroup(group), MAX_GROUP);
   private commits = 0;
   private readonly id = crypto.randomBytes(6).toString("base64url");
   private listener: pg.Client | undefined;
@@ -393,7 +398,7 @@ export class PgEngine implements Engine {
 
   /** Connects, and makes or migrates the schema; processes starting together take turns. */
   static async open(url: string, opts: { poolSize?: number } = {}): Promise<PgEngine> {
-    const pool = new pg.Pool({ connectionString: url, max: opts.poolSize ?? 10, types });
+    const pool = new pg.Pool({ connectionString: url, max: opts.poolSize ?? 16, types });
     // An idle connection that breaks is dropped by the pool; the next query opens another.
     pool.on("error", () => {});
     let created = false;
@@ -446,28 +451,32 @@ export class PgEngine implements Engine {
         };
         const results: Outcome[] = [];
         const written = new Map<string, Written>();
-        await c.query("BEGIN ISOLATION LEVEL SERIALIZABLE");
-        for (const item of group) {
-          await c.query("SAVEPOINT tx");
+        // A lone transaction needs no savepoint: its failure rolls back everything.
+        const savepoints = group.length > 1;
+        await c.query(
+          `BEGIN; SELECT pg_advisory_xact_lock(${WRITE_LOCK})${savepoints ? "; SAVEPOINT tx" : ""}`,
+        );
+        for (const [i, item] of group.entries()) {
+          if (i > 0) await c.query("RELEASE tx; SAVEPOINT tx");
           const w = new PgWriter(checked);
           try {
             results.push({ ok: true, value: await item.fn(w) });
-            await c.query("RELEASE tx");
             for (const [p, x] of w.written) {
               written.delete(p);
               written.set(p, x);
             }
           } catch (error) {
-            if (retryable(error)) throw error;
+            if (retryable(error) || !savepoints) throw error;
             await c.query("ROLLBACK TO tx");
-            await c.query("RELEASE tx");
             results.push({ ok: false, error });
           }
         }
-        if (written.size)
-          for (const n of notices(`${this.id}.${++this.commits}`, written.values()))
-            await c.query("SELECT pg_notify($1, $2)", [CHANNEL, n]);
-        await c.query("COMMIT");
+        const notify = written.size
+          ? notices(`${this.id}.${++this.commits}`, written.values())
+              .map((n) => `SELECT pg_notify('${CHANNEL}', ${c.escapeLiteral(n)}); `)
+              .join("")
+          : "";
+        await c.query(`${savepoints ? "RELEASE tx; " : ""}${notify}COMMIT`);
         settle(group, results);
         return;
       } catch (error) {

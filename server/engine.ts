@@ -343,28 +343,33 @@ export type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown
 
 /**
  * Transactions wait in a queue. Those that arrive together are committed together (group commit) by
- * `commit`, which settles each of them.
+ * `commit`, which settles each of them; one group at a time.
  */
 export class CommitQueue {
   private pending: Pending[] = [];
-  private draining = false;
-  constructor(private commit: (group: Pending[]) => Promise<void>) {}
+  private active = false;
+  constructor(
+    private commit: (group: Pending[]) => Promise<void>,
+    private maxGroup = MAX_GROUP,
+  ) {}
 
   add<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
     return new Promise<T>((resolve, reject) => {
       this.pending.push({ fn, resolve: resolve as (v: unknown) => void, reject });
-      if (!this.draining) void this.drain();
+      this.next();
     });
   }
 
-  private async drain() {
-    this.draining = true;
-    while (this.pending.length) {
-      await this.commit(this.pending.splice(0, MAX_GROUP));
+  private next() {
+    if (this.active || !this.pending.length) return;
+    this.active = true;
+    void this.commit(this.pending.splice(0, this.maxGroup)).finally(() => {
       // Lets the requests that arrived meanwhile join the next group.
-      await new Promise((r) => setImmediate(r));
-    }
-    this.draining = false;
+      setImmediate(() => {
+        this.active = false;
+        this.next();
+      });
+    });
   }
 }
 

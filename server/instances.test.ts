@@ -13,6 +13,7 @@ describe.runIf(testEngine === "pg")("two server processes on one PostgreSQL data
   let env: Record<string, string>;
   let a: string;
   let b: string;
+  let childA: ChildProcess;
 
   const start = async (name: string) => {
     const s = await spawnServer(path.join(root, name), env);
@@ -39,7 +40,8 @@ describe.runIf(testEngine === "pg")("two server processes on one PostgreSQL data
       RATE_LIMIT_SIGN_IN: "3",
       RATE_LIMIT_REGISTER: "100",
     };
-    [a, b] = (await Promise.all([start("a"), start("b")])).map((s) => s.url);
+    const [sa, sb] = await Promise.all([start("a"), start("b")]);
+    [a, b, childA] = [sa.url, sb.url, sa.child];
   });
   afterAll(async () => {
     for (const c of children) c.kill("SIGKILL");
@@ -127,8 +129,8 @@ describe.runIf(testEngine === "pg")("two server processes on one PostgreSQL data
       }
     });
     while (acked.length < 20) await new Promise((r) => setTimeout(r, 2));
-    const exited = new Promise((r) => children[0].once("exit", r));
-    children[0].kill("SIGKILL");
+    const exited = new Promise((r) => childA.once("exit", r));
+    childA.kill("SIGKILL");
     dead = true;
     await Promise.all(writers);
     await exited;

@@ -1,0 +1,271 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import fs from "node:fs";
+import http from "node:http";
+import os from "node:os";
+import path from "node:path";
+import { hashPassword } from "../server/auth.ts";
+import { newId } from "../server/documents.ts";
+import { openEngine } from "../server/hosted.ts";
+import { type PgCluster, startPgCluster } from "../server/pg-cluster.ts";
+import { seedIfNew } from "../server/seed.ts";
+import { loadSettings } from "../server/settings.ts";
+import { spawnServer } from "../server/test-helpers.ts";
+
+/**
+ * Engines and instances: write throughput of PostgreSQL against SQLite, and the deliveries per second of
+ * a big group (2,000 listeners in one group, held by separate client processes) with 4 server processes
+ * on PostgreSQL against 1.
+ */
+const LISTENERS = Number(process.env.BIG_GROUP_LISTENERS ?? 2000);
+const CLIENT_PROCESSES = 8;
+const USERS = 20;
+const MESSAGES = Number(process.env.BIG_GROUP_MESSAGES ?? 200);
+const WRITE_SECONDS = 3;
+const WRITERS = 16;
+
+interface Fixture {
+  cookies: string[];
+  writer: { cookie: string; name: string };
+  group: string;
+}
+
+/** Accounts that are all members of one group, each signed in. */
+async function prepare(env: Record<string, string>, dataDir: string, url: string): Promise<Fixture> {
+  const engine = await openEngine(loadSettings({ ...env, DATA_DIR: dataDir }));
+  const hash = await hashPassword("bench-password");
+  const users = [...Array(USERS)].map((_, i) => ({
+    uid: newId(28),
+    email: `big${i}@pelmo.example`,
+    name: `Big ${i}`,
+  }));
+  const group = newId();
+  try {
+    await seedIfNew(engine, "notice");
+    await engine.transaction(async (tx) => {
+      for (const u of users) {
+        await tx.insertAccount({ uid: u.uid, email: u.email, emailKey: u.email, passwordHash: hash });
+        await tx.putDoc(`users/${u.uid}`, {
+          fullName: u.name,
+          email: u.email,
+          groups: [],
+          profilePic: "",
+          uid: u.uid,
+        });
+      }
+      await tx.putDoc(`groups/${group}`, {
+        groupId: group,
+        groupName: "Result day",
+        admin: "pelmo_Bench",
+        members: users.map((u) => `${u.uid}_${u.name}`),
+      });
+    });
+  } finally {
+    await engine.close();
+  }
+  const cookies: string[] = [];
+  for (const u of users) {
+    const res = await fetch(`${url}/api/auth/signin`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ email: u.email, password: "bench-password" }),
+    });
+    if (!res.ok) throw new Error(`sign-in failed: ${await res.text()}`);
+    cookies.push(res.headers.get("set-cookie")!.split(";")[0]);
+  }
+  return { cookies, writer: { cookie: cookies[0], name: users[0].name }, group };
+}
+
+/** Keep-alive writers adding messages to the group; resolves with the number acknowledged. */
+function writeMessages(url: string, f: Fixture, opts: { count?: number; seconds?: number; tag: string }) {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: WRITERS });
+  const until = opts.seconds ? Date.now() + opts.seconds * 1000 : Number.POSITIVE_INFINITY;
+  let next = 0;
+  let acked = 0;
+  const failed = new Set<number>();
+  const one = (i: number) =>
+    new Promise<void>((resolve, reject) => {
+      const body = JSON.stringify({
+        writes: [
+          {
+            op: "add",
+            path: `groups/${f.group}/messages`,
+            data: { message: `${opts.tag}${i}`, sender: f.writer.name, time: Date.now() },
+          },
+        ],
+      });
+      const req = http.request(`${url}/api/db/commit`, {
+        method: "POST",
+        agent,
+        headers: {
+          "content-type": "application/json",
+          cookie: f.writer.cookie,
+          "content-length": Buffer.byteLength(body),
+        },
+      });
+      req.on("response", (res) => {
+        res.resume();
+        res.on("end", () => {
+          if (res.statusCode === 200) acked++;
+          else failed.add(res.statusCode ?? 0);
+          resolve();
+        });
+      });
+      req.on("error", reject);
+      req.end(body);
+    });
+  const worker = async () => {
+    while (Date.now() < until && next < (opts.count ?? Number.POSITIVE_INFINITY)) await one(next++);
+  };
+  return Promise.all([...Array(WRITERS)].map(worker)).then(() => {
+    agent.destroy();
+    if (failed.size) console.log(`  adds refused with ${[...failed].join(", ")}`);
+    return acked;
+  });
+}
+
+function ask<T>(child: ChildProcess, msg: object, answer: string): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const on = (m: { t: string; message?: string }) => {
+      if (m.t === "error") reject(new Error(m.message));
+      if (m.t !== answer) return;
+      child.off("message", on);
+      resolve(m as T);
+    };
+    child.on("message", on);
+    child.send(msg);
+  });
+}
+
+/**
+ * The big-group run against a server at `url`: LISTENERS listeners in one group, MESSAGES messages added
+ * as fast as the server takes them; deliveries per second from the first add to the last delivery.
+ */
+export async function bigGroupDeliveries(url: string, f: Fixture, cpu = () => 0): Promise<number> {
+  const per = Math.ceil(LISTENERS / CLIENT_PROCESSES);
+  const clients = [...Array(CLIENT_PROCESSES)].map(() =>
+    spawn(process.execPath, ["--import", "tsx", path.join(import.meta.dirname, "bench/listeners.ts")], {
+      stdio: ["ignore", "inherit", "inherit", "ipc"],
+    }),
+  );
+  const counts = () =>
+    Promise.all(clients.map((c) => ask<{ deliveries: number; last: number }>(c, { t: "count" }, "count")));
+  try {
+    await Promise.all(
+      clients.map((c, i) =>
+        ask(
+          c,
+          {
+            t: "start",
+            job: {
+              wsUrl: `${url.replace(/^http/, "ws")}/api/live`,
+              cookies: f.cookies,
+              count: Math.min(per, LISTENERS - i * per),
+              path: `groups/${f.group}/messages`,
+            },
+          },
+          "ready",
+        ),
+      ),
+    );
+    const total = async () => (await counts()).reduce((n, c) => n + c.deliveries, 0);
+    const waitFor = async (n: number, ms: number) => {
+      const end = Date.now() + ms;
+      while ((await total()) < n && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
+    };
+    // Warm-up adds, delivered before the measured ones start.
+    const warm = await writeMessages(url, f, { count: 20, tag: "w" });
+    await waitFor(warm * LISTENERS, 30_000);
+    const before = await total();
+    const start = Date.now();
+    const cpuStart = cpu();
+    const acked = await writeMessages(url, f, { count: MESSAGES, tag: "m" });
+    await waitFor(before + acked * LISTENERS, 120_000);
+    const end = await counts();
+    const delivered = end.reduce((n, c) => n + c.deliveries, 0) - before;
+    const last = Math.max(...end.map((c) => c.last));
+    const seconds = (last - start) / 1000;
+    console.log(
+      `  big group: ${LISTENERS} listeners, ${acked} adds; ${delivered}/${acked * LISTENERS} delivered; server CPU ${((cpu() - cpuStart) / seconds).toFixed(1)} cores`,
+    );
+    return Math.round(delivered / seconds);
+  } finally {
+    for (const c of clients) c.send({ t: "stop" });
+  }
+}
+
+/** CPU seconds used so far by a process and its children (the instances of a cluster). */
+function cpuSeconds(pid: number): number {
+  const tick = 100;
+  let own = 0;
+  try {
+    const f = fs.readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1].split(" ");
+    own = (Number(f[11]) + Number(f[12])) / tick;
+  } catch {}
+  let children: number[] = [];
+  try {
+    children = fs
+      .readFileSync(`/proc/${pid}/task/${pid}/children`, "utf8")
+      .split(" ")
+      .filter(Boolean)
+      .map(Number);
+  } catch {}
+  return own + children.reduce((n, c) => n + cpuSeconds(c), 0);
+}
+
+async function withServer<T>(
+  env: Record<string, string>,
+  run: (url: string, dataDir: string, cpu: () => number) => Promise<T>,
+): Promise<T> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "pelmo-bench-inst-"));
+  const { url, child } = await spawnServer(dataDir, {
+    RATE_LIMIT_SIGN_IN: "100000",
+    GATEWAY_RATE_LIMIT: "100000",
+    ...env,
+  });
+  try {
+    return await run(url, dataDir, () => cpuSeconds(child.pid!));
+  } finally {
+    const exited = new Promise((r) => child.once("exit", r));
+    child.kill("SIGTERM");
+    await Promise.race([exited, new Promise((r) => setTimeout(r, 5000))]);
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+async function writesPerS(env: Record<string, string>): Promise<number> {
+  return withServer(env, async (url, dataDir) => {
+    const f = await prepare(env, dataDir, url);
+    await writeMessages(url, f, { seconds: 0.5, tag: "w" });
+    const acked = await writeMessages(url, f, { seconds: WRITE_SECONDS, tag: "m" });
+    return acked / WRITE_SECONDS;
+  });
+}
+
+export async function runInstancesBench(): Promise<string[]> {
+  let cluster: PgCluster | undefined;
+  try {
+    cluster = await startPgCluster({ durable: true });
+    const db = (name: string) => cluster!.createDatabase(name);
+    const sqlite = await writesPerS({});
+    const pg = await writesPerS({ DATABASE_URL: await db("writes") });
+    console.log(`  writes/s: SQLite ${Math.round(sqlite)}, PostgreSQL ${Math.round(pg)}`);
+    const big = async (instances: number) => {
+      const env = { DATABASE_URL: await db(`big${instances}`), INSTANCES: String(instances) };
+      return withServer(env, async (url, dataDir, cpu) =>
+        bigGroupDeliveries(url, await prepare(env, dataDir, url), cpu),
+      );
+    };
+    const one = await big(1);
+    const four = await big(4);
+    console.log(`  big-group deliveries/s on PostgreSQL: 1 instance ${one}, 4 instances ${four}`);
+    return [
+      `pg-vs-sqlite-write-ratio ${(pg / sqlite).toFixed(2)}`,
+      `instances-scaling ${(four / one).toFixed(2)}`,
+    ];
+  } finally {
+    cluster?.stop();
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`)
+  for (const line of await runInstancesBench()) console.log(line);
