@@ -19,7 +19,12 @@ import { spawnServer } from "../server/test-helpers.ts";
 const LISTENERS = Number(process.env.BIG_GROUP_LISTENERS ?? 2000);
 const CLIENT_PROCESSES = 8;
 const USERS = 20;
-const MESSAGES = Number(process.env.BIG_GROUP_MESSAGES ?? 200);
+const MESSAGES = Number(process.env.BIG_GROUP_MESSAGES ?? 400);
+/**
+ * Messages per commit in the big-group run, so that the writes (one at a time across processes) keep
+ * ahead of the fan-out being measured.
+ */
+const BATCH = 4;
 const WRITE_SECONDS = 3;
 const WRITERS = 16;
 
@@ -75,8 +80,13 @@ async function prepare(env: Record<string, string>, dataDir: string, url: string
   return { cookies, writer: { cookie: cookies[0], name: users[0].name }, group };
 }
 
-/** Keep-alive writers adding messages to the group; resolves with the number acknowledged. */
-function writeMessages(url: string, f: Fixture, opts: { count?: number; seconds?: number; tag: string }) {
+/** Keep-alive writers adding messages to the group, `batch` per commit; resolves with the messages acknowledged. */
+function writeMessages(
+  url: string,
+  f: Fixture,
+  opts: { count?: number; seconds?: number; tag: string; batch?: number },
+) {
+  const batch = opts.batch ?? 1;
   const agent = new http.Agent({ keepAlive: true, maxSockets: WRITERS });
   const until = opts.seconds ? Date.now() + opts.seconds * 1000 : Number.POSITIVE_INFINITY;
   let next = 0;
@@ -85,13 +95,11 @@ function writeMessages(url: string, f: Fixture, opts: { count?: number; seconds?
   const one = (i: number) =>
     new Promise<void>((resolve, reject) => {
       const body = JSON.stringify({
-        writes: [
-          {
-            op: "add",
-            path: `groups/${f.group}/messages`,
-            data: { message: `${opts.tag}${i}`, sender: f.writer.name, time: Date.now() },
-          },
-        ],
+        writes: [...Array(batch)].map((_, j) => ({
+          op: "add",
+          path: `groups/${f.group}/messages`,
+          data: { message: `${opts.tag}${i}.${j}`, sender: f.writer.name, time: Date.now() },
+        })),
       });
       const req = http.request(`${url}/api/db/commit`, {
         method: "POST",
@@ -105,7 +113,7 @@ function writeMessages(url: string, f: Fixture, opts: { count?: number; seconds?
       req.on("response", (res) => {
         res.resume();
         res.on("end", () => {
-          if (res.statusCode === 200) acked++;
+          if (res.statusCode === 200) acked += batch;
           else failed.add(res.statusCode ?? 0);
           resolve();
         });
@@ -114,7 +122,7 @@ function writeMessages(url: string, f: Fixture, opts: { count?: number; seconds?
       req.end(body);
     });
   const worker = async () => {
-    while (Date.now() < until && next < (opts.count ?? Number.POSITIVE_INFINITY)) await one(next++);
+    while (Date.now() < until && next * batch < (opts.count ?? Number.POSITIVE_INFINITY)) await one(next++);
   };
   return Promise.all([...Array(WRITERS)].map(worker)).then(() => {
     agent.destroy();
@@ -178,7 +186,7 @@ export async function bigGroupDeliveries(url: string, f: Fixture, cpu = () => 0)
     const before = await total();
     const start = Date.now();
     const cpuStart = cpu();
-    const acked = await writeMessages(url, f, { count: MESSAGES, tag: "m" });
+    const acked = await writeMessages(url, f, { count: MESSAGES, tag: "m", batch: BATCH });
     await waitFor(before + acked * LISTENERS, 120_000);
     const end = await counts();
     const delivered = end.reduce((n, c) => n + c.deliveries, 0) - before;

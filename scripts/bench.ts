@@ -39,6 +39,9 @@ await (await import("./bench-chat.ts")).benchChat();
 const { downloadBench } = await import("./bench/download.ts");
 for (const line of await downloadBench()) console.log(line);
 
+const { runInstancesBench } = await import("./bench-instances.ts");
+for (const line of await runInstancesBench()) console.log(line);
+
 // Live-snapshot fan-out; its two lines stay last.
 const { runFanout } = await import("./bench-fanout.ts");
 const fanout = await runFanout();
