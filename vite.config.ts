@@ -1,6 +1,7 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
+import { precompress } from "./scripts/precompress.ts";
 
 export default defineConfig({
   root: "app",
@@ -84,5 +85,6 @@ export default defineConfig({
         ],
       },
     }),
+    precompress(),
   ],
 });

@@ -26,7 +26,15 @@ function percentile(values: number[], p: number): number {
 export async function benchChat(): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "pelmo-bench-chat-"));
   const stack = await startStack(
-    loadSettings({ ...process.env, PORT: "0", FILE_HOST_PORT: "0", DATA_DIR: dataDir, HOST: "127.0.0.1" }),
+    loadSettings({
+      ...process.env,
+      PORT: "0",
+      FILE_HOST_PORT: "0",
+      DATA_DIR: dataDir,
+      HOST: "127.0.0.1",
+      // The sender writes two documents per message, faster than a person would.
+      QUOTA_WRITES_PER_MINUTE: "100000",
+    }),
   );
   const browser = await launch();
   try {

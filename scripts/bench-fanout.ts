@@ -73,7 +73,11 @@ function p95(xs: number[]): number {
 export async function runFanout(): Promise<{ deliveriesPerS: number; p95Ms: number }> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "pelmo-bench-"));
   const { users, groups } = await prepare(dataDir);
-  const { url, child } = await spawnServer(dataDir, { RATE_LIMIT_SIGN_IN: "100000" });
+  const { url, child } = await spawnServer(dataDir, {
+    RATE_LIMIT_SIGN_IN: "100000",
+    // One writer offers the whole load.
+    QUOTA_WRITES_PER_MINUTE: "1000000",
+  });
   const sockets: WebSocket[] = [];
   try {
     const cookies = await Promise.all(users.map((u) => signIn(url, u.email)));

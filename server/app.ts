@@ -1,12 +1,24 @@
+import crypto from "node:crypto";
 import fs from "node:fs";
+import type { IncomingMessage } from "node:http";
 import path from "node:path";
+import fastifyCompress from "@fastify/compress";
+import fastifyHelmet from "@fastify/helmet";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance } from "fastify";
 import type { AppSettings } from "../app/src/settings.ts";
 import { type AdRequestRecord, registerAds } from "./ads.ts";
 import { registerGateway, upstreamOf } from "./gateway.ts";
 import { type Hosted, registerHosted } from "./hosted.ts";
+import { logging } from "./logging.ts";
 import type { ServerSettings } from "./settings.ts";
+
+declare module "fastify" {
+  interface FastifyContextConfig {
+    /** The route reads a long body itself, under a time limit of its own. */
+    longBody?: boolean;
+  }
+}
 
 export interface ServerHandle {
   app: FastifyInstance;
@@ -14,38 +26,98 @@ export interface ServerHandle {
   hosted: Hosted;
 }
 
-/** Settings as a script the page runs before the app; "<" is escaped so no value can close the tag. */
-export function settingsScript(app: AppSettings): string {
+/** The settings script's text; "<" is escaped so no value can close the tag. */
+function settingsCode(app: AppSettings): string {
   const json = JSON.stringify(app)
     .replace(/</g, "\\u003c")
     .replace(/\u2028/g, "\\u2028")
     .replace(/\u2029/g, "\\u2029");
-  return `<script>window.__PELMO_SETTINGS__=${json}</script>`;
+  return `window.__PELMO_SETTINGS__=${json}`;
+}
+
+/** Settings as a script the page runs before the app. */
+export function settingsScript(app: AppSettings): string {
+  return `<script>${settingsCode(app)}</script>`;
+}
+
+const originOf = (url: string): string | undefined => {
+  try {
+    return /^https?:\/\//.test(url) ? new URL(url).origin : undefined;
+  } catch {
+    return undefined;
+  }
+};
+
+/** This server's own WebSocket origin, as the browser addressed it. */
+const ownSockets = (req: IncomingMessage) => {
+  const host = String(req.headers.host ?? "").replace(/[^A-Za-z0-9.:[\]-]/g, "");
+  return host ? `ws://${host} wss://${host}` : "";
+};
+
+/**
+ * The content security policy of the app: its own scripts (and the settings script, by its hash), pdf.js
+ * with its WebAssembly decoders, the hosted services and this server's live socket, pictures, previews and
+ * downloads of the file host, the notice board in a frame; no page may frame the app.
+ */
+export function appPolicy(app: AppSettings) {
+  const hash = crypto.createHash("sha256").update(settingsCode(app)).digest("base64");
+  const fileHost = originOf(app.fileHost);
+  const others = (...urls: string[]) => urls.map(originOf).filter((o): o is string => o !== undefined);
+  const sockets = others(app.backend).map((o) => o.replace(/^http/, "ws"));
+  return {
+    "default-src": ["'self'"],
+    "script-src": ["'self'", "'wasm-unsafe-eval'", `'sha256-${hash}'`],
+    "script-src-attr": ["'none'"],
+    "worker-src": ["'self'"],
+    "connect-src": [
+      "'self'",
+      ownSockets,
+      ...others(app.backend, app.ads.endpoint, app.council.resultUrl, app.fileHost),
+      ...sockets,
+    ],
+    "img-src": ["'self'", "data:", "blob:", ...(fileHost ? [fileHost] : [])],
+    "frame-src": others(app.fileHost, app.council.noticesUrl),
+    "font-src": ["'self'", "data:"],
+    "style-src": ["'self'", "'unsafe-inline'"],
+    "object-src": ["'none'"],
+    "base-uri": ["'self'"],
+    "form-action": ["'self'"],
+    "frame-ancestors": ["'none'"],
+    "upgrade-insecure-requests": null,
+  };
 }
 
 /** The hosted services and the built app. `app` settings are those the page receives. */
 export async function buildServer(
   settings: ServerSettings,
-  opts: { logger?: boolean } = {},
+  opts: { logger?: boolean; logStream?: NodeJS.WritableStream } = {},
 ): Promise<ServerHandle> {
+  const h = settings.hosted;
   const app = Fastify({
-    logger: opts.logger
-      ? {
-          level: "info",
-          redact: ["req.headers.cookie", "req.headers.authorization"],
-          // Query strings can hold tokens (reset links, download addresses): only paths are logged.
-          serializers: {
-            req: (req: { method: string; url: string; ip?: string }) => ({
-              method: req.method,
-              url: req.url.split("?")[0],
-              remoteAddress: req.ip,
-            }),
-          },
-        }
-      : false,
+    ...logging(opts.logger ? settings.logLevel : undefined, opts.logStream),
     bodyLimit: 1024 * 1024,
+    // Node's own limits: the head within the request time, and any request (an upload too) as a last resort.
+    requestTimeout: h.uploadTimeoutMs + h.requestTimeoutMs,
+    http: {
+      headersTimeout: h.requestTimeoutMs,
+      connectionsCheckingInterval: Math.min(30_000, Math.max(50, Math.floor(h.requestTimeoutMs / 4))),
+    },
   });
   const adRequests: AdRequestRecord[] = [];
+  cutSlowBodies(app, h.requestTimeoutMs);
+
+  await app.register(fastifyHelmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: appPolicy(settings.app) },
+    crossOriginOpenerPolicy: { policy: "same-origin" },
+    // Same-origin requests keep their origin (forms are checked by it); other sites learn nothing.
+    referrerPolicy: { policy: "same-origin" },
+    xFrameOptions: { action: "deny" },
+  });
+  // JSON and text answers; stored files, result sheets and the prebuilt app files are sent as they are.
+  await app.register(fastifyCompress, {
+    globalDecompression: false,
+    customTypes: /^(application\/(json|javascript|manifest\+json)|text\/|image\/svg\+xml)/,
+  });
 
   // Bad input gets a clear 4xx; unexpected faults are logged and answered without detail.
   app.setErrorHandler((err: Error & { statusCode?: number; validation?: unknown }, _req, reply) => {
@@ -62,6 +134,27 @@ export async function buildServer(
   return { app, adRequests, hosted };
 }
 
+/**
+ * A request body (other than a route's with `config.longBody`) that has not arrived within `ms` ends its
+ * connection; WebSocket upgrades carry none.
+ */
+function cutSlowBodies(app: FastifyInstance, ms: number) {
+  app.addHook("onRequest", (req, reply, done) => {
+    const raw = req.raw;
+    if (raw.complete || req.headers.upgrade || req.routeOptions.config?.longBody) return done();
+    const timer = setTimeout(() => {
+      if (!raw.complete && !raw.socket.destroyed) {
+        raw.socket.end("HTTP/1.1 408 Request Timeout\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+        raw.socket.destroySoon();
+      }
+    }, ms);
+    timer.unref();
+    reply.raw.once("close", () => clearTimeout(timer));
+    raw.once("end", () => clearTimeout(timer));
+    done();
+  });
+}
+
 async function registerAppFiles(app: FastifyInstance, settings: ServerSettings) {
   const indexPath = path.join(settings.appDir, "index.html");
   const hasBuild = fs.existsSync(indexPath);
@@ -75,6 +168,7 @@ async function registerAppFiles(app: FastifyInstance, settings: ServerSettings) 
     await app.register(fastifyStatic, {
       root: settings.appDir,
       index: false,
+      preCompressed: true,
       allowedPath: (p) => p !== "/index.html",
       setHeaders(reply, file) {
         const rel = path.relative(settings.appDir, file);

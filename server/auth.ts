@@ -1,7 +1,13 @@
 import crypto from "node:crypto";
 import { promisify } from "node:util";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { AuthTexts, accountEmail, emailKey, MIN_PASSWORD } from "../app/src/platform/backend/accounts.ts";
+import {
+  AuthTexts,
+  accountEmail,
+  emailKey,
+  MAX_PASSWORD,
+  MIN_PASSWORD,
+} from "../app/src/platform/backend/accounts.ts";
 import { Documents, newId } from "./documents.ts";
 import type { Engine } from "./engine.ts";
 import type { Mailer } from "./mail.ts";
@@ -18,7 +24,6 @@ const scrypt = promisify(crypto.scrypt) as (
 
 export const SESSION_COOKIE = "pelmo_session";
 const SCRYPT = { N: 16384, r: 8, p: 1 };
-const MAX_PASSWORD = 1024;
 
 export { AuthTexts };
 
@@ -54,10 +59,17 @@ function checkEmail(email: unknown): string {
   return e;
 }
 
+/** The refusal text for a new password, or undefined when it may be used. */
+function passwordProblem(pw: unknown): string | undefined {
+  if (typeof pw !== "string" || pw.length < MIN_PASSWORD) return AuthTexts.weakPassword;
+  if (pw.length > MAX_PASSWORD) return AuthTexts.longPassword;
+  return undefined;
+}
+
 function checkPassword(pw: unknown): string {
-  if (typeof pw !== "string" || pw.length < MIN_PASSWORD || pw.length > MAX_PASSWORD)
-    throw authError(400, "weak-password", AuthTexts.weakPassword);
-  return pw;
+  const problem = passwordProblem(pw);
+  if (problem) throw authError(400, "weak-password", problem);
+  return pw as string;
 }
 
 function body(req: FastifyRequest): Record<string, unknown> {
@@ -132,7 +144,7 @@ export function registerAuth(app: FastifyInstance, d: AuthDeps) {
           ? undefined
           : await tx.putDoc(`users/${uid}`, {
               fullName,
-              email: b.email as string,
+              email,
               groups: [],
               profilePic: "",
               uid,
@@ -172,26 +184,29 @@ export function registerAuth(app: FastifyInstance, d: AuthDeps) {
     return { user: account ? { uid: account.uid, email: account.email } : null };
   });
 
-  // The answer is the same whether or not an account has this address; the mail goes out afterwards.
-  app.post("/api/auth/reset", limit(settings.rateReset), async (req) => {
-    // A malformed address is refused; for a well-formed one nothing tells whether it has an account.
-    const email = checkEmail(body(req).email);
+  async function sendReset(email: string) {
     const account = await engine.read.accountByEmail(emailKey(email));
-    if (account) {
-      const token = randomToken();
-      await engine.transaction((tx) =>
-        tx.insertResetToken({
-          hash: sha256(token),
-          uid: account.uid,
-          expires: Date.now() + settings.resetTokenMinutes * 60_000,
-          used: false,
-        }),
-      );
-      const link = `${d.publicUrl()}/auth/reset-password?token=${token}`;
-      void d
-        .mailer(resetMail(account.email, link, settings.resetTokenMinutes))
-        .catch((e: Error) => d.log(`password-reset mail could not be sent: ${e.name}`));
-    }
+    if (!account) return;
+    const token = randomToken();
+    await engine.transaction((tx) =>
+      tx.insertResetToken({
+        hash: sha256(token),
+        uid: account.uid,
+        expires: Date.now() + settings.resetTokenMinutes * 60_000,
+        used: false,
+      }),
+    );
+    const link = `${d.publicUrl()}/auth/reset-password?token=${token}`;
+    await d.mailer(resetMail(account.email, link, settings.resetTokenMinutes));
+  }
+
+  // A malformed address is refused; for a well-formed one nothing tells whether it has an account: the
+  // answer goes out before the account is even looked up, and the token and mail follow after it.
+  app.post("/api/auth/reset", limit(settings.rateReset), async (req) => {
+    const email = checkEmail(body(req).email);
+    setImmediate(() => {
+      sendReset(email).catch((e: Error) => d.log(`password-reset mail could not be sent: ${e.name}`));
+    });
     return { ok: true };
   });
 
@@ -206,7 +221,8 @@ export function registerAuth(app: FastifyInstance, d: AuthDeps) {
       .code(status)
       .type("text/html; charset=utf-8")
       .header("cache-control", "no-store")
-      .header("referrer-policy", "no-referrer")
+      // The link's token never leaves the origin; the form's own post keeps its Origin for the site check.
+      .header("referrer-policy", "same-origin")
       .header("x-frame-options", "DENY")
       .header(
         "content-security-policy",
@@ -227,8 +243,8 @@ export function registerAuth(app: FastifyInstance, d: AuthDeps) {
     const token = b.token;
     const password = b.password;
     if (!(await validToken(token))) return page(reply, 400, "Link expired", `<p>${expired}</p>`);
-    if (typeof password !== "string" || password.length < MIN_PASSWORD || password.length > MAX_PASSWORD)
-      return page(reply, 400, "Choose a new password", resetForm(token as string, AuthTexts.weakPassword));
+    const problem = passwordProblem(password);
+    if (problem) return page(reply, 400, "Choose a new password", resetForm(token as string, problem));
     if (password !== b.confirm)
       return page(
         reply,
@@ -236,11 +252,12 @@ export function registerAuth(app: FastifyInstance, d: AuthDeps) {
         "Choose a new password",
         resetForm(token as string, "The two passwords differ."),
       );
-    const hash = await hashPassword(password);
+    const hash = await hashPassword(password as string);
     const used = await engine.transaction(async (tx) => {
       const r = await tx.resetToken(sha256(token as string));
       if (!r || r.used || r.expires <= Date.now()) return false;
-      await tx.useResetToken(r.hash);
+      // Every other link of the account ends with this one.
+      await tx.useResetTokensOf(r.uid);
       await tx.setPassword(r.uid, hash);
       await tx.deleteSessionsOf(r.uid);
       return true;
@@ -259,16 +276,18 @@ function esc(s: string) {
   return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
+const minutesText = (n: number) => `${n} ${n === 1 ? "minute" : "minutes"}`;
+
 function resetMail(to: string, link: string, minutes: number) {
   const text = `Someone asked to reset the password of your Pelmo Notes account.
 
-To choose a new password, open this link within ${minutes} minutes:
+To choose a new password, open this link within ${minutesText(minutes)}:
 ${link}
 
 If it was not you, ignore this mail: your password stays as it is.
 `;
   const html = `<p>Someone asked to reset the password of your Pelmo Notes account.</p>
-<p>To choose a new password, open this link within ${minutes} minutes:<br><a href="${esc(link)}">${esc(link)}</a></p>
+<p>To choose a new password, open this link within ${minutesText(minutes)}:<br><a href="${esc(link)}">${esc(link)}</a></p>
 <p>If it was not you, ignore this mail: your password stays as it is.</p>`;
   return { to, subject: "Reset your Pelmo Notes password", text, html };
 }

@@ -53,7 +53,12 @@ describe("document database", () => {
   });
 
   it("loses no array entry when many clients add at once", async () => {
-    const others = await Promise.all([...Array(8)].map((_, i) => signUp(s, `u${i}@pelmo.example`, `U${i}`)));
+    const others = await Promise.all(
+      [...Array(8)].map(async (_, i) => ({
+        ...(await signUp(s, `u${i}@pelmo.example`, `U${i}`)),
+        name: `U${i}`,
+      })),
+    );
     const g = "busy";
     await s.hosted.engine.transaction((tx) =>
       tx.putDoc(`groups/${g}`, { groupId: g, groupName: "Busy", admin: "x_y", members: [] }),
@@ -63,7 +68,11 @@ describe("document database", () => {
         commit(
           [
             { op: "update", path: `users/${u.uid}`, data: { groups: FieldValue.arrayUnion(`${g}_Busy`) } },
-            { op: "update", path: `groups/${g}`, data: { members: FieldValue.arrayUnion(`${u.uid}_x`) } },
+            {
+              op: "update",
+              path: `groups/${g}`,
+              data: { members: FieldValue.arrayUnion(`${u.uid}_${u.name}`) },
+            },
           ],
           u,
         ),
@@ -75,7 +84,7 @@ describe("document database", () => {
       ),
     ]);
     const members = (await s.hosted.engine.read.getDoc(`groups/${g}`))!.data.members as string[];
-    expect(members.sort()).toEqual(others.map((u) => `${u.uid}_x`).sort());
+    expect(members.sort()).toEqual(others.map((u) => `${u.uid}_${u.name}`).sort());
     const groups = (await s.hosted.engine.read.getDoc(`users/${ann.uid}`))!.data.groups as string[];
     for (let i = 0; i < 40; i++) expect(groups).toContain(`e${i}`);
   });

@@ -1,5 +1,5 @@
 import fs from "node:fs";
-import type { IncomingHttpHeaders } from "node:http";
+import http, { type IncomingHttpHeaders } from "node:http";
 import https from "node:https";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
@@ -15,6 +15,7 @@ import {
   hideScript,
   localiseLinks,
   type NoticeBoard,
+  normalisedPath,
   registerGateway,
   resultPath,
   startNoticeBoard,
@@ -22,6 +23,19 @@ import {
   withHideScript,
 } from "./gateway.ts";
 import { testServer } from "./test-helpers.ts";
+
+/** A GET of `path` exactly as written (fetch would resolve its dot segments and backslashes first). */
+function rawGet(base: string, path: string): Promise<{ status: number }> {
+  const u = new URL(base);
+  return new Promise((resolve, reject) => {
+    http
+      .get({ host: u.hostname, port: u.port, path }, (res) => {
+        res.resume();
+        res.on("end", () => resolve({ status: res.statusCode ?? 0 }));
+      })
+      .on("error", reject);
+  });
+}
 
 const PDF = Buffer.from("%PDF-1.7\n1 0 obj <<>> endobj\ntrailer <<>>\n%%EOF\n");
 
@@ -272,11 +286,35 @@ describe("notice board origin", () => {
     { path: "/download-to-pdf/2080/3/1/2000-01-01", status: 404 },
     { path: "/%64ownload-to-pdf/2080/3/1/2000-01-01", status: 404 },
     { path: "/Download-To-Pdf/2080/3/1/2000-01-01", status: 404 },
+    // Disguised result-sheet paths: encoded dots and slashes, dot segments, backslashes, double escapes.
+    { path: "/%2e%2fdownload-to-pdf/2080/3/1/2000-01-01", status: 404 },
+    { path: "/.%2fdownload-to-pdf/2080/3/1/2000-01-01", status: 404 },
+    { path: "/notices/..%2fdownload-to-pdf/2080/3/1/2000-01-01", status: 404 },
+    { path: "/notices/%2e%2e/download-to-pdf/2080/3/1/2000-01-01", status: 404 },
+    { path: "/\\download-to-pdf/2080/3/1/2000-01-01", status: 404 },
+    { path: "/notices\\..\\download-to-pdf/2080/3/1/2000-01-01", status: 404 },
+    { path: "/notices/..;/download-to-pdf/2080/3/1/2000-01-01", status: 404 },
+    { path: "//download-to-pdf/2080/3/1/2000-01-01", status: 404 },
+    { path: "/%252e%252e/download-to-pdf/2080/3/1/2000-01-01", status: 400 },
+    { path: "/notices/%2", status: 400 },
+    { path: "/notices/%00x", status: 400 },
   ])("$path → $status", async ({ path: p, status }) => {
     const before = upstream.seen.length;
-    const res = await fetch(`${board.url}${p}`);
+    const res = await rawGet(board.url, p);
     expect(res.status).toBe(status);
-    if (/download/i.test(decodeURIComponent(p))) expect(upstream.seen.length).toBe(before);
+    if (/download/i.test(p)) expect(upstream.seen.length).toBe(before);
+  });
+
+  it.each([
+    ["/notices/./2/", "/notices/2/"],
+    ["/a/b/../c?x=/download-to-pdf", "/a/c?x=/download-to-pdf"],
+    ["/a//b/..", "/a/"],
+    ["/notice%20board/caf%C3%A9", "/notice%20board/caf%C3%A9"],
+    ["/page;v=1/x:y@z", "/page;v=1/x:y@z"],
+    ["/a%3Fb", "/a%3Fb"],
+    ["/../../x", "/x"],
+  ])("forwards %s as %s", (url, out) => {
+    expect(normalisedPath(url)).toBe(out);
   });
 
   it.each([

@@ -4,7 +4,8 @@ import https from "node:https";
 import { type AddressInfo, isIP } from "node:net";
 import rateLimit from "@fastify/rate-limit";
 import Fastify, { type FastifyInstance, type FastifyReply } from "fastify";
-import type { ServerSettings } from "./settings.ts";
+import { logging } from "./logging.ts";
+import type { LogLevel, ServerSettings } from "./settings.ts";
 
 /** The council's result server as the gateway reaches it: one fixed host and port. */
 export interface Upstream {
@@ -40,14 +41,36 @@ export function encodeSegment(text: string): string {
   return e === "." || e === ".." ? e.replace(/\./g, "%2E") : e;
 }
 
-/** The path part of a request address with its escapes undone; an undecodable one is kept as it is. */
-function decodedPath(url: string): string {
-  const p = url.split("?")[0];
+/** A path segment in its plain form: escaped only where a segment must be (sub-delimiters, ":" and "@" kept). */
+const pathSegment = (text: string) =>
+  encodeURIComponent(text).replace(/%(?:21|24|26|27|28|29|2A|2B|2C|3A|3B|3D|40)/gi, decodeURIComponent);
+
+/**
+ * A request address as the council host would read it: escapes decoded, backslashes as slashes, empty and
+ * dot segments resolved (also "..;x"), each segment escaped again; the query is kept. Undefined for what
+ * cannot be read one way only: bad escapes, escapes that would decode again, control characters.
+ */
+export function normalisedPath(url: string): string | undefined {
+  const q = url.indexOf("?");
+  const raw = q < 0 ? url : url.slice(0, q);
+  let p: string;
   try {
-    return decodeURIComponent(p);
+    p = decodeURIComponent(raw);
   } catch {
-    return p;
+    return undefined;
   }
+  if (/%[0-9A-Fa-f]{2}/.test(p) || /\p{Cc}/u.test(p)) return undefined;
+  const segs = p.replace(/\\/g, "/").split("/");
+  const out: string[] = [];
+  let dir = false;
+  for (const seg of segs) {
+    const bare = seg.split(";")[0];
+    dir = seg === "" || bare === "." || bare === "..";
+    if (bare === "..") out.pop();
+    else if (!dir) out.push(seg);
+  }
+  const path = `/${out.map(pathSegment).join("/")}${dir && out.length ? "/" : ""}`;
+  return path + (q < 0 ? "" : url.slice(q));
 }
 
 /** The result request's path; empty fields give empty segments ("/download-to-pdf//3//"). */
@@ -241,7 +264,6 @@ export function withHideScript(html: string): string {
 }
 
 const PASSED_HEADERS = ["content-type", "cache-control", "etag", "last-modified", "expires"];
-const DOT_SEGMENT = /(^|\/)(\.|%2e){1,2}(\/|$)/i;
 
 export interface NoticeBoard {
   url: string;
@@ -258,9 +280,9 @@ export async function startNoticeBoard(opts: {
   port: number;
   upstream: Upstream;
   rateLimit: number;
-  logger?: boolean;
+  logLevel?: LogLevel;
 }): Promise<NoticeBoard> {
-  const app = Fastify({ logger: opts.logger ? { level: "info", redact: ["req.headers.cookie"] } : false });
+  const app = Fastify(logging(opts.logLevel));
   const up = opts.upstream;
   await app.register(rateLimit, { max: opts.rateLimit, timeWindow: "1 minute" });
 
@@ -268,16 +290,11 @@ export async function startNoticeBoard(opts: {
     reply.type("text/javascript; charset=utf-8").header("cache-control", "no-cache").send(hideScript),
   );
   app.get("/*", async (req, reply) => {
-    const path = req.url;
-    // Result sheets go through the result gateway only, never by address (also not percent-encoded).
-    if (
-      decodedPath(path).toLowerCase().startsWith("/download-to-pdf") ||
-      !path.startsWith("/") ||
-      path.startsWith("//")
-    )
+    const path = req.url.startsWith("/") ? normalisedPath(req.url) : undefined;
+    if (path === undefined) return reply.code(400).type("text/plain; charset=utf-8").send("Bad path");
+    // Result sheets go through the result gateway only, never by address, however it is disguised.
+    if (path.toLowerCase().startsWith("/download-to-pdf"))
       return reply.code(404).type("text/plain; charset=utf-8").send("Not found");
-    if (DOT_SEGMENT.test(path.split("?")[0]))
-      return reply.code(400).type("text/plain; charset=utf-8").send("Bad path");
     let answer: UpstreamAnswer;
     try {
       answer = await fetchUpstream(up, path, String(req.headers.accept ?? "*/*"));

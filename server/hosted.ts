@@ -9,6 +9,7 @@ import { type Engine, SqliteEngine } from "./engine.ts";
 import { PgEngine } from "./engine-pg.ts";
 import { Live } from "./live.ts";
 import { createMailer, type Mailer } from "./mail.ts";
+import { exhausted, isDiskFull, Quotas, QuotaTexts } from "./quotas.ts";
 import { engineRateStore } from "./rate-store.ts";
 import type { Caller } from "./rules.ts";
 import { seedIfNew } from "./seed.ts";
@@ -73,6 +74,7 @@ export async function registerHosted(app: FastifyInstance, settings: ServerSetti
     return s;
   };
   const callerOf = async (req: FastifyRequest) => (await session(req)).caller;
+  const quotas = new Quotas(engine, h);
 
   app.addHook("onClose", async () => {
     live?.stop();
@@ -91,6 +93,11 @@ export async function registerHosted(app: FastifyInstance, settings: ServerSetti
 
     api.setErrorHandler((e: FastifyError | ServiceError, _req, reply) => {
       if (e instanceof ServiceError) return reply.code(e.status).send({ code: e.code, error: e.message });
+      if (isDiskFull(e)) {
+        api.log.error(e);
+        const full = exhausted(QuotaTexts.noSpace, "resource-exhausted", 507);
+        return reply.code(full.status).send({ code: full.code, error: full.message });
+      }
       const status = e.statusCode && e.statusCode >= 400 && e.statusCode < 500 ? e.statusCode : 500;
       if (status === 500) {
         api.log.error(e);
@@ -147,9 +154,13 @@ export async function registerHosted(app: FastifyInstance, settings: ServerSetti
         docs: rows.map((d) => ({ id: d.path.slice(d.path.lastIndexOf("/") + 1), seq: d.seq, data: d.data })),
       };
     });
-    api.post("/api/db/commit", async (req) => ({
-      paths: await docs.commit(await callerOf(req), body(req).writes),
-    }));
+    api.post("/api/db/commit", async (req) => {
+      const caller = await callerOf(req);
+      const writes = body(req).writes;
+      if (caller && Array.isArray(writes))
+        await quotas.writes(caller.uid, writes.length, Buffer.byteLength(JSON.stringify(writes)));
+      return { paths: await docs.commit(caller, writes) };
+    });
 
     // The session is known before the upgrade, so no early message is missed.
     const resolved = new WeakMap<FastifyRequest, { caller: Caller; hash: string | null }>();
@@ -167,11 +178,13 @@ export async function registerHosted(app: FastifyInstance, settings: ServerSetti
       },
     );
 
-    registerStorage(api, {
+    await registerStorage(api, {
       engine,
       dir: h.storageDir,
       uploadMaxBytes: h.uploadMaxBytes,
       imageMaxBytes: h.imageMaxBytes,
+      uploadTimeoutMs: h.uploadTimeoutMs,
+      quotas,
       callerOf,
     });
   });

@@ -75,12 +75,13 @@ export async function checkWrite(caller: Caller, w: WriteCheck, get: Get): Promi
   const [c, id, sub] = w.segs;
   if (w.segs.length === 2 && c === "users") {
     if (caller.uid !== id) throw denied();
+    checkProfile(id, w);
     return;
   }
   if (w.segs.length === 2 && c === "groups") {
     if (!w.before || w.kind !== "update") throw denied("Groups are made by the administrators.");
     for (const [k, v] of Object.entries(w.fields)) {
-      if (k === "members") checkOwnEntry(caller.uid, v);
+      if (k === "members") await checkOwnEntry(caller.uid, v, get);
       else if (!RECENT.includes(k)) throw denied(`The field "${k}" of a group cannot be changed.`);
     }
     if (RECENT.some((k) => k in w.fields)) await checkRecent(caller.uid, w, get);
@@ -96,13 +97,64 @@ export async function checkWrite(caller: Caller, w: WriteCheck, get: Get): Promi
   throw denied();
 }
 
-function checkOwnEntry(uid: string, v: unknown) {
+const PROFILE_FIELDS = "email,fullName,groups,profilePic,uid";
+const ENTRY_MAX_CHARS = 512;
+
+/**
+ * A profile is made whole once (by the registration, or by the owner when it has none); after that only
+ * its list of group entries changes.
+ */
+function checkProfile(uid: string, w: WriteCheck) {
+  const { groups, ...rest } = w.after;
+  if (!Array.isArray(groups) || !groups.every((e) => typeof e === "string" && e.length <= ENTRY_MAX_CHARS))
+    throw invalid('"groups" is a list of group entries.');
+  if (w.before) {
+    const { groups: _, ...kept } = w.before.data;
+    if (!sameValue(rest, kept)) throw denied("Only the groups of a profile can be changed.");
+    return;
+  }
+  const ok =
+    Object.keys(w.after).sort().join(",") === PROFILE_FIELDS &&
+    rest.uid === uid &&
+    groups.length === 0 &&
+    rest.profilePic === "" &&
+    typeof rest.email === "string" &&
+    typeof rest.fullName === "string" &&
+    rest.fullName.length <= NAME_MAX_CHARS;
+  if (!ok)
+    throw invalid(
+      'A new profile has "fullName", "email", an empty "groups", an empty "profilePic" and "uid".',
+    );
+}
+
+/** Equal JSON values, whatever the order of their fields. */
+function sameValue(a: unknown, b: unknown): boolean {
+  if (Array.isArray(a) || Array.isArray(b))
+    return (
+      Array.isArray(a) && Array.isArray(b) && a.length === b.length && a.every((x, i) => sameValue(x, b[i]))
+    );
+  if (a && b && typeof a === "object" && typeof b === "object") {
+    const ka = Object.keys(a);
+    const rb = b as Record<string, unknown>;
+    return (
+      ka.length === Object.keys(b).length &&
+      ka.every((k) => k in rb && sameValue((a as Record<string, unknown>)[k], rb[k]))
+    );
+  }
+  return a === b;
+}
+
+/** One entry at a time: one's own id and profile name to join; any entry of one's own id to leave. */
+async function checkOwnEntry(uid: string, v: unknown, get: Get) {
   if (!isFieldOp(v)) throw denied("Members are added or removed one at a time.");
   const op = v as FieldOp;
-  const ok = op.values.every(
-    (e) => typeof e === "string" && e.startsWith(`${uid}_`) && e.length <= uid.length + 1 + NAME_MAX_CHARS,
-  );
-  if (!ok || op.values.length !== 1) throw denied("You can only add or remove your own member entry.");
+  const [entry] = op.values;
+  let own = op.values.length === 1 && typeof entry === "string" && entry.startsWith(`${uid}_`);
+  if (own && op.__op === "arrayUnion") {
+    const name = await fullNameOf(uid, get);
+    own = name !== undefined && entry === `${uid}_${name}`;
+  }
+  if (!own) throw denied("You can only add or remove your own member entry.");
 }
 
 async function checkRecent(uid: string, w: WriteCheck, get: Get) {

@@ -31,6 +31,8 @@ export interface ServerSettings {
   noticesRateLimit: number;
   /** Port of the notice board's own origin (0 = any free port). */
   noticesPort: number;
+  /** Least severe log level written (the servers log one line per request at "info"). */
+  logLevel: LogLevel;
   app: AppSettings;
   hosted: HostedSettings;
 }
@@ -51,6 +53,15 @@ export interface HostedSettings {
   uploadMaxBytes: number;
   imageMaxBytes: number;
   docMaxBytes: number;
+  /** Per account: database writes per minute, bytes of database writes per day. */
+  quotaWritesPerMinute: number;
+  quotaWriteBytesPerDay: number;
+  /** Per account: uploads per hour, and bytes of stored files in all. */
+  quotaUploadsPerHour: number;
+  quotaStorageBytes: number;
+  /** Time for a request to arrive whole (head and body); an upload's body has `uploadTimeoutMs`. */
+  requestTimeoutMs: number;
+  uploadTimeoutMs: number;
   /**
    * SQLite synchronous mode: "normal" keeps acknowledged writes through a crash of the server, "full" also
    * through a power loss (a disk sync per commit group).
@@ -61,6 +72,9 @@ export interface HostedSettings {
   /** Folder of the stored files; every server instance must see the same one. */
   storageDir: string;
 }
+
+export const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
 
 export class SettingsError extends Error {}
 
@@ -118,6 +132,12 @@ function hostedSettings(env: NodeJS.ProcessEnv, dataDir: string): HostedSettings
     uploadMaxBytes: int(env, "UPLOAD_MAX_MB", 20, 1, 1024) * mb,
     imageMaxBytes: int(env, "IMAGE_MAX_MB", 10, 1, 1024) * mb,
     docMaxBytes: int(env, "DOC_MAX_KB", 256, 1, 1000) * 1024,
+    quotaWritesPerMinute: int(env, "QUOTA_WRITES_PER_MINUTE", 120, 1, 1_000_000),
+    quotaWriteBytesPerDay: int(env, "QUOTA_WRITE_MB_PER_DAY", 50, 1, 1_000_000) * mb,
+    quotaUploadsPerHour: int(env, "QUOTA_UPLOADS_PER_HOUR", 60, 1, 1_000_000),
+    quotaStorageBytes: int(env, "QUOTA_STORAGE_MB", 200, 1, 10_000_000) * mb,
+    requestTimeoutMs: int(env, "REQUEST_TIMEOUT_MS", 30_000, 100, 3_600_000),
+    uploadTimeoutMs: int(env, "UPLOAD_TIMEOUT_MS", 600_000, 100, 86_400_000),
     dbSync: oneOf(env, "DB_SYNC", "normal", ["full", "normal"] as const),
     databaseUrl,
     storageDir: path.resolve(str(env, "STORAGE_DIR", path.join(dataDir, "storage"))),
@@ -151,6 +171,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     gatewayRateLimit: int(env, "GATEWAY_RATE_LIMIT", 30, 1, 100000),
     noticesRateLimit: int(env, "NOTICES_RATE_LIMIT", 300, 1, 100000),
     noticesPort: int(env, "NOTICES_PORT", 8082),
+    logLevel: oneOf(env, "LOG_LEVEL", "info", LOG_LEVELS),
     app: mergeSettings(d, {
       webAddress: str(env, "WEB_ADDRESS", d.webAddress),
       noticeDocId: str(env, "NOTICE_DOC_ID", d.noticeDocId),

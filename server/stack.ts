@@ -63,7 +63,7 @@ export async function startStack(settings: ServerSettings, opts: { logger?: bool
       port: settings.noticesPort,
       upstream: upstreamOf({ ...settings, ...council }),
       rateLimit: settings.noticesRateLimit,
-      logger: opts.logger,
+      logLevel: opts.logger ? settings.logLevel : undefined,
     });
     closers.push(() => noticeBoard.close());
     const resolved: ServerSettings = {

@@ -5,6 +5,7 @@ import type { Readable } from "node:stream";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { newId } from "./documents.ts";
 import type { Engine, StoredObject } from "./engine.ts";
+import { isDiskFull, type Quotas, QuotaTexts } from "./quotas.ts";
 import type { Caller } from "./rules.ts";
 import { ServiceError, segmentProblem } from "./validate.ts";
 
@@ -60,18 +61,48 @@ export interface StorageDeps {
   dir: string;
   uploadMaxBytes: number;
   imageMaxBytes: number;
+  /** Time for an upload's body to arrive whole. */
+  uploadTimeoutMs: number;
+  quotas: Quotas;
   callerOf: (req: FastifyRequest) => Promise<Caller>;
 }
 
-export function registerStorage(app: FastifyInstance, d: StorageDeps) {
+/** How long an unreferenced blob may stand before a sweep takes it (its upload may be committing). */
+const BLOB_GRACE_MS = 60_000;
+
+/**
+ * Removes what a killed server left behind: partial uploads in `tmp` and blobs no stored object names.
+ * Files touched lately are kept, as another instance on the same folder may still be writing them.
+ */
+export async function sweepStorage(engine: Engine, dir: string, uploadTimeoutMs: number, now = Date.now()) {
+  const blobs = path.join(dir, "blobs");
+  const tmp = path.join(dir, "tmp");
+  const older = (file: string, ms: number) => {
+    const st = fs.statSync(file, { throwIfNoEntry: false });
+    return st?.isFile() === true && now - st.mtimeMs > ms;
+  };
+  for (const f of fs.readdirSync(tmp)) {
+    const file = path.join(tmp, f);
+    if (older(file, uploadTimeoutMs)) fs.rmSync(file, { force: true });
+  }
+  const named = new Set((await engine.read.objects("")).map((o) => o.blob));
+  for (const f of fs.readdirSync(blobs)) {
+    const file = path.join(blobs, f);
+    if (!named.has(f) && older(file, BLOB_GRACE_MS)) fs.rmSync(file, { force: true });
+  }
+}
+
+export async function registerStorage(app: FastifyInstance, d: StorageDeps) {
   const blobs = path.join(d.dir, "blobs");
   const tmp = path.join(d.dir, "tmp");
   fs.mkdirSync(blobs, { recursive: true });
   fs.mkdirSync(tmp, { recursive: true });
+  await sweepStorage(d.engine, d.dir, d.uploadTimeoutMs);
 
   app.addContentTypeParser("application/octet-stream", (_req, payload, done) => done(null, payload));
 
-  app.put("/api/storage/upload", async (req, reply) => {
+  // The upload's body has a time limit of its own (see `receive`), not the one of other requests.
+  app.put("/api/storage/upload", { config: { longBody: true }, compress: false }, async (req, reply) => {
     const caller = await d.callerOf(req);
     if (!caller) throw err(401, "storage/unauthenticated", "Sign in to upload files.");
     const segs = storageSegments((req.query as Record<string, unknown>).path);
@@ -87,12 +118,30 @@ export function registerStorage(app: FastifyInstance, d: StorageDeps) {
     }
     if (!req.body || typeof (req.body as Readable).pipe !== "function")
       throw err(415, "storage/invalid-argument", "Send the file as application/octet-stream.");
+    await d.quotas.upload(caller.uid);
+    // Told before the body is read when its announced size cannot fit (a note replaces its namesake).
+    const namesake = note
+      ? await d.engine.read.object(`files/${caller.uid}/${segs[segs.length - 1]}`)
+      : undefined;
+    d.quotas.storage(
+      (await d.engine.read.storedBytes(caller.uid)) - (namesake?.size ?? 0),
+      Number(req.headers["content-length"] ?? 0),
+    );
 
     const blob = `${Date.now().toString(36)}-${crypto.randomBytes(12).toString("hex")}`;
     const tmpFile = path.join(tmp, blob);
-    const { size, head } = await receive(req.body as Readable, tmpFile, cap).catch((e) => {
+    const { size, head } = await receive(req.body as Readable, tmpFile, cap, d.uploadTimeoutMs).catch((e) => {
       fs.rmSync(tmpFile, { force: true });
-      throw e === "too-large" ? tooLarge() : err(400, "storage/canceled", "The upload was interrupted.");
+      if (e === "too-large") throw tooLarge();
+      if (e === "timeout") {
+        reply.header("connection", "close");
+        throw err(408, "storage/retry-limit-exceeded", "The upload took too long and was stopped.");
+      }
+      if (isDiskFull(e)) {
+        req.log.error(e);
+        throw err(507, "storage/resource-exhausted", QuotaTexts.noSpace);
+      }
+      throw err(400, "storage/canceled", "The upload was interrupted.");
     });
     const kind = sniff(head);
     try {
@@ -122,6 +171,7 @@ export function registerStorage(app: FastifyInstance, d: StorageDeps) {
             replaced = await tx.object(target);
             if (replaced && replaced.owner !== caller.uid) throw unauthorized();
           }
+          d.quotas.storage((await tx.storedBytes(caller.uid)) - (replaced?.size ?? 0), size);
           const o: StoredObject = {
             path: target,
             owner: caller.uid,
@@ -174,7 +224,7 @@ export function registerStorage(app: FastifyInstance, d: StorageDeps) {
   });
 
   // The token in the address is the permission: it works in <img src> without a session.
-  app.get("/storage/o/*", async (req, reply) => {
+  app.get("/storage/o/*", { compress: false }, async (req, reply) => {
     const raw = (req.params as Record<string, string>)["*"];
     const token = (req.query as Record<string, unknown>).token;
     const notFound = () => err(404, "storage/object-not-found", "There is no file at this address.");
@@ -210,16 +260,26 @@ export function registerStorage(app: FastifyInstance, d: StorageDeps) {
   });
 }
 
-/** Streams the body to `file`, keeping its first bytes; rejects with "too-large" past `cap`. */
-function receive(body: Readable, file: string, cap: number): Promise<{ size: number; head: Buffer }> {
+/**
+ * Streams the body to `file`, keeping its first bytes; rejects with "too-large" past `cap` and with
+ * "timeout" when it has not all arrived within `timeoutMs`.
+ */
+function receive(
+  body: Readable,
+  file: string,
+  cap: number,
+  timeoutMs: number,
+): Promise<{ size: number; head: Buffer }> {
   return new Promise((resolve, reject) => {
     const out = fs.createWriteStream(file);
     let size = 0;
     let head = Buffer.alloc(0);
     let failed = false;
+    const timer = setTimeout(() => fail("timeout"), timeoutMs);
     const fail = (why: unknown) => {
       if (failed) return;
       failed = true;
+      clearTimeout(timer);
       body.unpipe(out);
       body.resume();
       out.destroy();
@@ -238,7 +298,13 @@ function receive(body: Readable, file: string, cap: number): Promise<{ size: num
       // Flushed to disk before the upload is acknowledged.
       fs.open(file, "r", (e, fd) => {
         if (e) return fail(e);
-        fs.fsync(fd, () => fs.close(fd, () => resolve({ size, head })));
+        fs.fsync(fd, (se) =>
+          fs.close(fd, () => {
+            if (se) return fail(se);
+            clearTimeout(timer);
+            resolve({ size, head });
+          }),
+        );
       });
     });
     body.pipe(out);

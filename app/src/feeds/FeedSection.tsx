@@ -116,7 +116,7 @@ function FeedSection({ feed }: { feed: FeedDef }) {
     if (!alive.current) return;
     if (outcome === true) setDraws((n) => n + 1);
     else if (outcome)
-      void showDialog(nav, () => <AlertDialog content={outcome.code} />, { name: "storage-error" });
+      void showDialog(nav, () => <AlertDialog content={outcome.shown} />, { name: "storage-error" });
   };
 
   const _takeImage = async () => {

@@ -1,6 +1,6 @@
 import { useEffect, useState } from "react";
 import { platform } from "../platform";
-import { StorageError, type TaskSnapshot, type UploadTask } from "../platform/backend/types";
+import { exhaustedText, StorageError, type TaskSnapshot, type UploadTask } from "../platform/backend/types";
 import { debugLog } from "../platform/log";
 import { TitledAppBar } from "../shell/appbars";
 import { AlertDialog, showDialog } from "../toolkit/dialogs";
@@ -93,7 +93,9 @@ export function PdfuploadHome() {
     } catch (e) {
       // The display stays at the last event it received; a refusal (too large, say) shows its code.
       if (e instanceof StorageError && alive.current)
-        void showDialog(nav, () => <AlertDialog content={e.code} />, { name: "storage-error" });
+        void showDialog(nav, () => <AlertDialog content={exhaustedText(e) ?? e.code} />, {
+          name: "storage-error",
+        });
     }
   };
 

@@ -1,5 +1,5 @@
 import { platform } from "../platform";
-import { StorageError, type StorageReference } from "../platform/backend/types";
+import { exhaustedText, StorageError, type StorageReference } from "../platform/backend/types";
 import { debugLog } from "../platform/log";
 
 export interface FeedDef {
@@ -73,7 +73,10 @@ export function itemName(ref: StorageReference): string {
  * Uploads a picked image into the feed's folder. Resolves on success; a refusal of the storage service
  * rejects with its code for the alert; other failures are logged as the feed says and resolve false.
  */
-export async function uploadFeedImage(feed: FeedDef, file: File): Promise<true | { code: string } | false> {
+export async function uploadFeedImage(
+  feed: FeedDef,
+  file: File,
+): Promise<true | { code: string; shown: string } | false> {
   try {
     const name = storedName(feed, drawNumber(feed));
     const task = platform().backend.storage.ref(name).put(file, { contentType: file.type });
@@ -82,7 +85,7 @@ export async function uploadFeedImage(feed: FeedDef, file: File): Promise<true |
   } catch (e) {
     if (e instanceof StorageError) {
       debugLog(e.code);
-      return { code: e.code };
+      return { code: e.code, shown: exhaustedText(e) ?? e.code };
     }
     debugLog(feed.otherFailureLog(e));
     return false;

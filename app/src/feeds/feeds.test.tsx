@@ -132,15 +132,19 @@ describe("image feeds", () => {
     expect(backend.storage.files.size).toBe(0);
   });
 
-  it("a refused upload shows the storage error's code alone", async () => {
+  // A refusal over the account's quota (or a full server) shows its text, any other its code alone.
+  it.each([
+    ["storage/unauthorized", "storage/unauthorized"],
+    ["storage/resource-exhausted", "Upload refused: storage/resource-exhausted"],
+  ])("a refused upload (%s) shows %s", async (code, shown) => {
     const log = collectLog();
     render(<AppRoot home={() => <OtherSec />} />);
     await screen.findByText("Please Add Image");
-    backend.storage.failNextUpload = "storage/unauthorized";
+    backend.storage.failNextUpload = code;
     picked = png();
     fireEvent.click(screen.getByLabelText("Add image"));
-    expect(await screen.findByText("storage/unauthorized")).toBeInTheDocument();
-    expect(log.lines).toContain("storage/unauthorized");
+    expect(await screen.findByText(shown)).toBeInTheDocument();
+    expect(log.lines).toContain(code);
     log.restore();
   });
 

@@ -1,5 +1,5 @@
 import { memo, useEffect, useMemo, useRef, useState } from "react";
-import type { DocData } from "../../platform/backend/types";
+import { type DocData, exhaustedText } from "../../platform/backend/types";
 import { debugLog } from "../../platform/log";
 import { Icon } from "../../toolkit/icons";
 import { useMessenger } from "../../toolkit/messenger";
@@ -66,7 +66,7 @@ export function ChatPage({
       if (isDelivered(data, latest.current)) return;
       // Give the text back so that nothing typed is lost.
       if (live.current) setTyped((now) => (now === "" ? text : `${text} ${now}`));
-      showSnackbar(showBar, red, "Message not sent");
+      showSnackbar(showBar, red, exhaustedText(e) ?? "Message not sent");
     });
   };
 

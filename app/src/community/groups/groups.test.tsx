@@ -265,16 +265,19 @@ describe("chat", () => {
     expect(screen.getByRole("log").textContent).toContain("Youhello  there");
   });
 
-  it("a failed send gives the text back and says so", async () => {
+  it.each([
+    ["unavailable", "The service is currently unavailable.", "Message not sent"],
+    ["resource-exhausted", "You are writing too fast.", "You are writing too fast."],
+  ])("a send refused with %s gives the text back and shows the right text", async (code, message, shown) => {
     mount(() => <ChatPage {...G} userName="Ann" />);
     await settle();
     const field = screen.getByPlaceholderText("Send a message...");
     fireEvent.change(field, { target: { value: "lost?" } });
-    backend.db.failNext();
+    backend.db.failNext(code, message);
     fireEvent.click(screen.getByLabelText("Send"));
     await settle();
     expect(field).toHaveValue("lost?");
-    expect(screen.getByText("Message not sent")).toBeInTheDocument();
+    expect(screen.getByText(shown)).toBeInTheDocument();
   });
 
   it("hands the admin it read to the group info page", async () => {

@@ -134,6 +134,15 @@ export class StorageError extends Error {
   }
 }
 
+/**
+ * The text to show for a refusal the user can act on: a quota of the account or a server out of space
+ * ("resource-exhausted", also as "storage/resource-exhausted"); undefined for any other failure.
+ */
+export function exhaustedText(e: unknown): string | undefined {
+  if (!(e instanceof DatabaseError || e instanceof StorageError)) return undefined;
+  return /^(storage\/)?resource-exhausted$/.test(e.code) ? e.message : undefined;
+}
+
 export interface TaskSnapshot {
   readonly bytesTransferred: number;
   readonly totalBytes: number;
