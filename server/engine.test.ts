@@ -1,8 +1,9 @@
 import fc from "fast-check";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { matches, type QuerySpec, sortResults } from "../app/src/platform/backend/query.ts";
 import type { DocWrite, Engine } from "./engine.ts";
 import { PgEngine } from "./engine-pg.ts";
+import { engineRateStore } from "./rate-store.ts";
 import { testEngine, testEngineOpen } from "./test-helpers.ts";
 
 let t: Awaited<ReturnType<typeof testEngineOpen>>;
@@ -122,6 +123,30 @@ describe("transactions", () => {
     expect(await bump(1000, 1)).toBe(1);
     expect(await bump(1000, 2)).toBe(3);
     expect(await bump(2000, 1)).toBe(1);
+  });
+});
+
+describe("rate limits in the engine", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+  it("count the last window's share past a window's edge, and forget older windows", async () => {
+    const Store = engineRateStore(engine);
+    const store = new Store().child({ routeInfo: { method: "POST", url: "/x" } });
+    const hit = () =>
+      new Promise<number>((resolve, reject) =>
+        store.incr("1.2.3.4", (e, r) => (e ? reject(e) : resolve(r!.current)), 60_000),
+      );
+    const at = (ms: number) => vi.setSystemTime(new Date(60_000 * 1000 + ms));
+    vi.useFakeTimers({ toFake: ["Date"] });
+    at(58_000);
+    expect([await hit(), await hit(), await hit()]).toEqual([1, 2, 3]);
+    at(61_000);
+    expect(await hit()).toBe(4);
+    at(115_000);
+    expect(await hit()).toBe(2 + 1);
+    at(200_000);
+    expect(await hit()).toBe(1);
   });
 });
 
