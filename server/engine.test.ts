@@ -1,4 +1,5 @@
 import fc from "fast-check";
+import pg from "pg";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { matches, type QuerySpec, sortResults } from "../app/src/platform/backend/query.ts";
 import type { DocWrite, Engine } from "./engine.ts";
@@ -151,7 +152,7 @@ describe("rate limits in the engine", () => {
 });
 
 describe.runIf(testEngine === "pg")("several processes on one PostgreSQL database", () => {
-  let others: PgEngine[] = [];
+  const others: PgEngine[] = [];
   afterAll(async () => {
     for (const e of others) await e.close();
   });
@@ -169,11 +170,32 @@ describe.runIf(testEngine === "pg")("several processes on one PostgreSQL databas
     await dropTestDatabase(fresh);
   });
 
+  it("tell a listener that lost its connection, once it listens again, and then report again", async () => {
+    const e = await PgEngine.open(t.url);
+    others.push(e);
+    const got: string[] = [];
+    let gaps = 0;
+    await e.subscribe(
+      (w) => got.push(...w.map((x) => x.path)),
+      () => gaps++,
+    );
+    const admin = new pg.Client({ connectionString: t.url });
+    await admin.connect();
+    await admin.query(
+      "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE query LIKE 'LISTEN%' AND pid <> pg_backend_pid()",
+    );
+    await admin.end();
+    await expect.poll(() => gaps, { timeout: 10_000 }).toBeGreaterThan(0);
+    await engine.transaction((tx) => tx.putDoc("gap/after", {}));
+    await expect.poll(() => got, { timeout: 5000 }).toContain("gap/after");
+  });
+
   it("lose no update when they change one document at once, and every process sees every commit in order", async () => {
-    others = await Promise.all([PgEngine.open(t.url), PgEngine.open(t.url)]);
+    const pair = await Promise.all([PgEngine.open(t.url), PgEngine.open(t.url)]);
+    others.push(...pair);
     const seen: DocWrite[][] = [[], []];
     await Promise.all(
-      others.map((e, i) =>
+      pair.map((e, i) =>
         e.subscribe(
           (w) => seen[i].push(...w),
           () => {},
@@ -186,7 +208,7 @@ describe.runIf(testEngine === "pg")("several processes on one PostgreSQL databas
         const d = await tx.getDoc("shared/d");
         await tx.putDoc("shared/d", { list: [...(d!.data.list as string[]), x] });
       });
-    await Promise.all([...Array(30)].map((_, i) => add(i % 3 === 2 ? engine : others[i % 3], `x${i}`)));
+    await Promise.all([...Array(30)].map((_, i) => add(i % 3 === 2 ? engine : pair[i % 3], `x${i}`)));
     const final = (await engine.read.getDoc("shared/d"))!.data.list as string[];
     expect([...final].sort()).toEqual([...Array(30)].map((_, i) => `x${i}`).sort());
     // A document too large for one notice, and a batch of many, arrive whole.
