@@ -186,14 +186,17 @@ export async function bigGroupDeliveries(url: string, f: Fixture, cpu = () => 0)
     const before = await total();
     const start = Date.now();
     const cpuStart = cpu();
+    const clientCpu = () => clients.reduce((n, c) => n + cpuSeconds(c.pid!), 0);
+    const clientStart = clientCpu();
     const acked = await writeMessages(url, f, { count: MESSAGES, tag: "m", batch: BATCH });
+    const wrote = (Date.now() - start) / 1000;
     await waitFor(before + acked * LISTENERS, 120_000);
     const end = await counts();
     const delivered = end.reduce((n, c) => n + c.deliveries, 0) - before;
     const last = Math.max(...end.map((c) => c.last));
     const seconds = (last - start) / 1000;
     console.log(
-      `  big group: ${LISTENERS} listeners, ${acked} adds; ${delivered}/${acked * LISTENERS} delivered; server CPU ${((cpu() - cpuStart) / seconds).toFixed(1)} cores`,
+      `  big group: ${LISTENERS} listeners, ${acked} adds; ${delivered}/${acked * LISTENERS} delivered in ${seconds.toFixed(1)} s (adds took ${wrote.toFixed(1)} s); CPU: server ${((cpu() - cpuStart) / seconds).toFixed(1)}, clients ${((clientCpu() - clientStart) / seconds).toFixed(1)} cores`,
     );
     return Math.round(delivered / seconds);
   } finally {
@@ -227,7 +230,8 @@ async function withServer<T>(
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "pelmo-bench-inst-"));
   const { url, child } = await spawnServer(dataDir, {
     RATE_LIMIT_SIGN_IN: "100000",
-    GATEWAY_RATE_LIMIT: "100000",
+    QUOTA_WRITES_PER_MINUTE: "1000000",
+    QUOTA_WRITE_MB_PER_DAY: "1000000",
     ...env,
   });
   try {
@@ -273,6 +277,12 @@ export async function runInstancesBench(): Promise<string[]> {
   } finally {
     cluster?.stop();
   }
+}
+
+export async function bigGroupOn(env: Record<string, string>) {
+  return withServer(env, async (url, dataDir, cpu) =>
+    bigGroupDeliveries(url, await prepare(env, dataDir, url), cpu),
+  );
 }
 
 if (import.meta.url === `file://${process.argv[1]}`)
