@@ -60,8 +60,8 @@ function isPlainObject(v: unknown): v is Record<string, unknown> {
 
 function checkValue(v: unknown, depth: number): void {
   if (depth > MAX_DEPTH) throw invalid(`Values may be nested at most ${MAX_DEPTH} deep.`);
-  if (typeof v === "string") return checkText(v);
-  if (v === null || typeof v === "boolean") return;
+  if (typeof v === "string") checkText(v);
+  if (v === null || typeof v === "string" || typeof v === "boolean") return;
   if (typeof v === "number") {
     if (!Number.isFinite(v)) throw invalid("Numbers must be finite.");
     return;
