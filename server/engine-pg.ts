@@ -254,9 +254,29 @@ interface Written {
   json: string;
 }
 
+const fromWritten = (w: Written): StoredDoc => ({ path: w.path, seq: w.seq, data: JSON.parse(w.json) });
+
 class PgWriter extends PgReader implements Tx {
   /** The documents this transaction wrote, last write per path. */
   readonly written = new Map<string, Written>();
+  constructor(
+    run: Run,
+    /**
+     * Documents as the group's earlier transactions left them (null: none). No other process writes
+     * while the group holds the write lock, so they need not be read again.
+     */
+    private known: Map<string, Written | null>,
+  ) {
+    super(run);
+  }
+  async getDoc(p: string) {
+    const w = this.written.get(p) ?? this.known.get(p);
+    if (w !== undefined) return w ? fromWritten(w) : undefined;
+    const r = await this.one("SELECT seq, ver, data::text AS data FROM docs WHERE path = $1", [p]);
+    const read = r ? { path: p, seq: r.seq as number, ver: r.ver as number, json: r.data as string } : null;
+    this.known.set(p, read);
+    return read ? fromWritten(read) : undefined;
+  }
   async putDoc(p: string, data: DocData) {
     const [r] = await this.run(
       `INSERT INTO docs (path, parent, seq, ver, data) VALUES ($1, $2, nextval('docs_seq'), nextval('docs_ver'), $3)
@@ -267,7 +287,7 @@ class PgWriter extends PgReader implements Tx {
     const w = { path: p, seq: r.seq as number, ver: r.ver as number, json: r.data as string };
     this.written.delete(p);
     this.written.set(p, w);
-    return { path: p, seq: w.seq, data: JSON.parse(w.json) };
+    return fromWritten(w);
   }
   async insertAccount(a: Account) {
     await this.run("INSERT INTO accounts (uid, email, email_key, password_hash) VALUES ($1, $2, $3, $4)", [
@@ -451,6 +471,7 @@ export class PgEngine implements Engine {
         };
         const results: Outcome[] = [];
         const written = new Map<string, Written>();
+        const known = new Map<string, Written | null>();
         // A lone transaction needs no savepoint: its failure rolls back everything.
         const savepoints = group.length > 1;
         await c.query(
@@ -458,12 +479,13 @@ export class PgEngine implements Engine {
         );
         for (const [i, item] of group.entries()) {
           if (i > 0) await c.query("RELEASE tx; SAVEPOINT tx");
-          const w = new PgWriter(checked);
+          const w = new PgWriter(checked, known);
           try {
             results.push({ ok: true, value: await item.fn(w) });
             for (const [p, x] of w.written) {
               written.delete(p);
               written.set(p, x);
+              known.set(p, x);
             }
           } catch (error) {
             if (retryable(error) || !savepoints) throw error;

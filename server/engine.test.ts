@@ -119,6 +119,23 @@ describe("transactions", () => {
     expect(await engine.read.getDoc("t/f")).toBeDefined();
   });
 
+  it("see, in one group, what the earlier transactions left and nothing of one that failed", async () => {
+    // The first holds the queue, so the next three are committed together.
+    const [, , failed, third] = await Promise.allSettled([
+      engine.transaction(() => new Promise((r) => setTimeout(r, 50))),
+      engine.transaction((tx) => tx.putDoc("g/x", { v: 1 })),
+      engine.transaction(async (tx) => {
+        expect((await tx.getDoc("g/x"))?.data).toEqual({ v: 1 });
+        await tx.putDoc("g/x", { v: 2 });
+        await tx.putDoc("g/y", { v: 2 });
+        throw new Error("no");
+      }),
+      engine.transaction(async (tx) => [(await tx.getDoc("g/x"))?.data, await tx.getDoc("g/y")]),
+    ]);
+    expect(failed.status).toBe("rejected");
+    expect(third).toEqual({ status: "fulfilled", value: [{ v: 1 }, undefined] });
+  });
+
   it("count in windows", async () => {
     const bump = (w: number, n: number) => engine.transaction((tx) => tx.bumpCounter("k", w, n));
     expect(await bump(1000, 1)).toBe(1);
