@@ -261,12 +261,8 @@ export async function runInstancesBench(): Promise<string[]> {
     const sqlite = await writesPerS({});
     const pg = await writesPerS({ DATABASE_URL: await db("writes") });
     console.log(`  writes/s: SQLite ${Math.round(sqlite)}, PostgreSQL ${Math.round(pg)}`);
-    const big = async (instances: number) => {
-      const env = { DATABASE_URL: await db(`big${instances}`), INSTANCES: String(instances) };
-      return withServer(env, async (url, dataDir, cpu) =>
-        bigGroupDeliveries(url, await prepare(env, dataDir, url), cpu),
-      );
-    };
+    const big = async (instances: number) =>
+      bigGroupOn({ DATABASE_URL: await db(`big${instances}`), INSTANCES: String(instances) });
     const one = await big(1);
     const four = await big(4);
     console.log(`  big-group deliveries/s on PostgreSQL: 1 instance ${one}, 4 instances ${four}`);
@@ -279,6 +275,7 @@ export async function runInstancesBench(): Promise<string[]> {
   }
 }
 
+/** The big-group run on a server started with `env` (INSTANCES, DATABASE_URL, ...). */
 export async function bigGroupOn(env: Record<string, string>) {
   return withServer(env, async (url, dataDir, cpu) =>
     bigGroupDeliveries(url, await prepare(env, dataDir, url), cpu),
