@@ -266,6 +266,8 @@ class PgWriter extends PgReader implements Tx {
      * while the group holds the write lock, so they need not be read again.
      */
     private known: Map<string, Written | null>,
+    /** Runs the statements that need no write lock. */
+    private counterRun: Run,
   ) {
     super(run);
   }
@@ -328,7 +330,7 @@ class PgWriter extends PgReader implements Tx {
     await this.run("UPDATE reset_tokens SET used = true WHERE uid = $1", [uid]);
   }
   async bumpCounter(key: string, windowStart: number, amount: number) {
-    const [r] = await this.run(
+    const [r] = await this.counterRun(
       `INSERT INTO counters AS c (key, window_start, total) VALUES ($1, $2, $3)
        ON CONFLICT (key) DO UPDATE SET
          total = CASE WHEN c.window_start = excluded.window_start THEN c.total + excluded.total ELSE excluded.total END,
@@ -395,8 +397,8 @@ function notices(commit: string, written: Iterable<Written>): string[] {
 
 /**
  * PostgreSQL: documents as JSONB. Write transactions run one at a time across every process sharing the
- * database (each holds an advisory lock; under it, READ COMMITTED sees every earlier commit), so they
- * behave as SqliteEngine's: transactions that arrive together are committed together, each in a savepoint
+ * database (each holds an advisory lock; under it, READ COMMITTED sees every earlier commit; counters
+ * alone need none), so they behave as SqliteEngine's: transactions that arrive together are committed together, each in a savepoint
  * of its own, so each applies all or nothing. Serialisation failures and deadlocks run the group again.
  * Committed document writes reach every process through LISTEN/NOTIFY, in commit order.
  */
@@ -465,21 +467,31 @@ export class PgEngine implements Engine {
         client = await this.pool.connect();
         const c = client;
         const run = runOn(c);
-        const checked: Run = (sql, params) => {
+        const known = new Map<string, Written | null>();
+        // The write lock is taken by the first statement that needs it: counters do not (an upsert is
+        // atomic). Taken in a transaction's savepoint, it goes when that transaction fails.
+        let current = 0;
+        let lockedBy = -1;
+        const unchecked: Run = (sql, params) => {
           if (!storable(params)) throw invalid(UNSTORABLE_TEXT);
           return run(sql, params);
         };
+        const locked: Run = async (sql, params) => {
+          if (lockedBy < 0) {
+            await run(`SELECT pg_advisory_xact_lock(${WRITE_LOCK})`, []);
+            lockedBy = current;
+          }
+          return unchecked(sql, params);
+        };
         const results: Outcome[] = [];
         const written = new Map<string, Written>();
-        const known = new Map<string, Written | null>();
         // A lone transaction needs no savepoint: its failure rolls back everything.
         const savepoints = group.length > 1;
-        await c.query(
-          `BEGIN; SELECT pg_advisory_xact_lock(${WRITE_LOCK})${savepoints ? "; SAVEPOINT tx" : ""}`,
-        );
+        await c.query(savepoints ? "BEGIN; SAVEPOINT tx" : "BEGIN");
         for (const [i, item] of group.entries()) {
+          current = i;
           if (i > 0) await c.query("RELEASE tx; SAVEPOINT tx");
-          const w = new PgWriter(checked, known);
+          const w = new PgWriter(locked, known, unchecked);
           try {
             results.push({ ok: true, value: await item.fn(w) });
             for (const [p, x] of w.written) {
@@ -490,6 +502,10 @@ export class PgEngine implements Engine {
           } catch (error) {
             if (retryable(error) || !savepoints) throw error;
             await c.query("ROLLBACK TO tx");
+            if (lockedBy === i) {
+              lockedBy = -1;
+              known.clear();
+            }
             results.push({ ok: false, error });
           }
         }
