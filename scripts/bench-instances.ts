@@ -27,6 +27,10 @@ const MESSAGES = Number(process.env.BIG_GROUP_MESSAGES ?? 400);
 const BATCH = 4;
 const WRITE_SECONDS = 3;
 const WRITERS = 16;
+/** Figures are medians of this many rounds. */
+const ROUNDS = 3;
+
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 interface Fixture {
   cookies: string[];
@@ -35,12 +39,17 @@ interface Fixture {
 }
 
 /** Accounts that are all members of one group, each signed in. */
-async function prepare(env: Record<string, string>, dataDir: string, url: string): Promise<Fixture> {
+async function prepare(
+  env: Record<string, string>,
+  dataDir: string,
+  url: string,
+  round = 0,
+): Promise<Fixture> {
   const engine = await openEngine(loadSettings({ ...env, DATA_DIR: dataDir }));
   const hash = await hashPassword("bench-password");
   const users = [...Array(USERS)].map((_, i) => ({
     uid: newId(28),
-    email: `big${i}@pelmo.example`,
+    email: `big${round}-${i}@pelmo.example`,
     name: `Big ${i}`,
   }));
   const group = newId();
@@ -248,8 +257,10 @@ async function writesPerS(env: Record<string, string>): Promise<number> {
   return withServer(env, async (url, dataDir) => {
     const f = await prepare(env, dataDir, url);
     await writeMessages(url, f, { seconds: 0.5, tag: "w" });
-    const acked = await writeMessages(url, f, { seconds: WRITE_SECONDS, tag: "m" });
-    return acked / WRITE_SECONDS;
+    const rates: number[] = [];
+    for (let r = 0; r < ROUNDS; r++)
+      rates.push((await writeMessages(url, f, { seconds: WRITE_SECONDS, tag: `m${r}.` })) / WRITE_SECONDS);
+    return median(rates);
   });
 }
 
@@ -262,7 +273,7 @@ export async function runInstancesBench(): Promise<string[]> {
     const pg = await writesPerS({ DATABASE_URL: await db("writes") });
     console.log(`  writes/s: SQLite ${Math.round(sqlite)}, PostgreSQL ${Math.round(pg)}`);
     const big = async (instances: number) =>
-      bigGroupOn({ DATABASE_URL: await db(`big${instances}`), INSTANCES: String(instances) });
+      bigGroupOn({ DATABASE_URL: await db(`big${instances}`), INSTANCES: String(instances) }, ROUNDS);
     const one = await big(1);
     const four = await big(4);
     console.log(`  big-group deliveries/s on PostgreSQL: 1 instance ${one}, 4 instances ${four}`);
@@ -276,10 +287,14 @@ export async function runInstancesBench(): Promise<string[]> {
 }
 
 /** The big-group run on a server started with `env` (INSTANCES, DATABASE_URL, ...). */
-export async function bigGroupOn(env: Record<string, string>) {
-  return withServer(env, async (url, dataDir, cpu) =>
-    bigGroupDeliveries(url, await prepare(env, dataDir, url), cpu),
-  );
+export async function bigGroupOn(env: Record<string, string>, rounds = 1) {
+  return withServer(env, async (url, dataDir, cpu) => {
+    const rates: number[] = [];
+    // Each round in a group of its own, so that every first snapshot is small.
+    for (let r = 0; r < rounds; r++)
+      rates.push(await bigGroupDeliveries(url, await prepare(env, dataDir, url, r), cpu));
+    return median(rates);
+  });
 }
 
 if (import.meta.url === `file://${process.argv[1]}`)
