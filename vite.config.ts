@@ -1,24 +1,27 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
+import { pdfjsAssets } from "./scripts/pdfjs-assets.ts";
 import { precompress } from "./scripts/precompress.ts";
 
 export default defineConfig({
   root: "app",
   publicDir: "public",
   base: "/",
-  // `npm run dev` serves the app with hot reload; the hosted services come from `npm start` on port 8080.
+  // `npm run dev` serves the app with hot reload; the hosted services come from `npm start`, on the
+  // HOST and PORT settings it reads too.
   server: {
     proxy: Object.fromEntries(
       ["/api", "/ads", "/auth", "/storage", "/gateway"].map((p) => [
         p,
-        { target: "http://localhost:8080", ws: true },
+        { target: `http://${process.env.HOST || "localhost"}:${process.env.PORT || "8080"}`, ws: true },
       ]),
     ),
   },
   build: { outDir: "../dist/app", emptyOutDir: true, target: "es2022", sourcemap: false },
   plugins: [
     react(),
+    pdfjsAssets(),
     VitePWA({
       injectRegister: null,
       registerType: "autoUpdate",
@@ -31,7 +34,28 @@ export default defineConfig({
         display: "standalone",
         background_color: "#4CAF50",
         theme_color: "#000000",
-        icons: [{ src: "/assets/images/icon.png", sizes: "192x192", type: "image/png" }],
+        id: "/",
+        scope: "/",
+        lang: "en-US",
+        description:
+          "Notes, solutions and old question papers for students, kept on the device to read offline.",
+        icons: [
+          { src: "/assets/images/icon.png", sizes: "192x192", type: "image/png", purpose: "any" },
+          { src: "/assets/images/icon-512.png", sizes: "512x512", type: "image/png", purpose: "any" },
+          // Drawn by scripts/icons.ts from icon.png.
+          {
+            src: "/assets/images/icon-maskable-192.png",
+            sizes: "192x192",
+            type: "image/png",
+            purpose: "maskable",
+          },
+          {
+            src: "/assets/images/icon-maskable-512.png",
+            sizes: "512x512",
+            type: "image/png",
+            purpose: "maskable",
+          },
+        ],
       },
       workbox: {
         // The app shell and the small chunks its screens load on demand, so that the app starts and every
@@ -68,14 +92,28 @@ export default defineConfig({
             },
           },
           {
-            // Gallery page images from the file host, shown again offline.
-            urlPattern: ({ url }) => url.pathname === "/uc" && url.searchParams.get("export") === "view",
+            // Gallery page images, through our gateway to the file host, shown again offline. Only a good
+            // answer (200, an image) is kept; an error answer is shown once and asked for again next time.
+            urlPattern: ({ sameOrigin, url }) => sameOrigin && url.pathname === "/gateway/image",
             handler: "CacheFirst",
             options: {
-              cacheName: "gallery-images",
-              cacheableResponse: { statuses: [0, 200] },
+              cacheName: "gallery-images-v3",
               expiration: { maxEntries: 1000, purgeOnQuotaError: true },
+              plugins: [
+                {
+                  cacheWillUpdate: async ({ response }) =>
+                    response.status === 200 && /^image\//i.test(response.headers.get("content-type") ?? "")
+                      ? response
+                      : null,
+                },
+              ],
             },
+          },
+          {
+            // pdf.js's decoders, character maps and fonts, kept after a download (a scan then opens offline).
+            urlPattern: ({ sameOrigin, url }) => sameOrigin && url.pathname.startsWith("/pdfjs/"),
+            handler: "CacheFirst",
+            options: { cacheName: "pdf-viewer" },
           },
           {
             urlPattern: ({ sameOrigin, url }) => sameOrigin && url.pathname.startsWith("/assets/"),

@@ -16,6 +16,9 @@ export interface Triplet {
   moreDownloads?: string[];
 }
 
+/** The form of a document id of the catalogue (placeholder rows have "#" or ""). */
+export const DOCUMENT_ID = /^[A-Za-z0-9_-]{33}$/;
+
 export const triplets: readonly Triplet[] = (data as { triplets: Triplet[] }).triplets;
 
 export type ListKind = keyof Triplet["lists"];

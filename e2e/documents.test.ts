@@ -6,21 +6,32 @@ import type { Browser, Page } from "playwright-core";
 import { createServer, type ViteDevServer } from "vite";
 import { afterAll, beforeAll, expect, inject, it } from "vitest";
 import { triplets } from "../catalogue/index.ts";
+import { pdfjsAssets } from "../scripts/pdfjs-assets.ts";
 import { launch, phone, screenshot } from "./browser.ts";
+import { downloadFolder } from "./lists-flow.ts";
 
 const root = path.resolve(import.meta.dirname, "..");
 let browser: Browser;
 let vite: ViteDevServer;
 let harness: string;
+const cacheDir = fs.mkdtempSync(path.join(os.tmpdir(), "pelmo-vite-"));
 
 beforeAll(async () => {
   vite = await createServer({
     configFile: false,
     root: path.join(root, "e2e/documents-harness"),
-    cacheDir: fs.mkdtempSync(path.join(os.tmpdir(), "pelmo-vite-")),
-    plugins: [react()],
+    cacheDir,
+    plugins: [react(), pdfjsAssets()],
     logLevel: "warn",
-    server: { host: "127.0.0.1", port: 0, strictPort: false, fs: { allow: [root] }, hmr: false },
+    server: {
+      host: "127.0.0.1",
+      port: 0,
+      strictPort: false,
+      fs: { allow: [root] },
+      hmr: false,
+      // Documents come through our server's download gateway.
+      proxy: { "/gateway": inject("appUrl") },
+    },
     optimizeDeps: {
       noDiscovery: true,
       include: ["react", "react-dom", "react-dom/client", "react/jsx-runtime", "react/jsx-dev-runtime"],
@@ -33,6 +44,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await vite?.close();
+  fs.rmSync(cacheDir, { recursive: true, force: true });
 });
 
 async function open(query: string): Promise<Page> {
@@ -118,5 +130,11 @@ it("the offline PDF screen shows a stored copy with pdf.js after the wait, and a
   await page.getByRole("button", { name: "Open missing" }).click();
   await page.getByRole("alert").waitFor({ timeout: 15000 });
   expect(await page.getByRole("alert").textContent()).toMatch(/could not be opened/);
+  await page.goBack();
+
+  // A stored copy that is no PDF is removed when it fails to open, so the next tap downloads it again.
+  await page.getByRole("button", { name: "Open damaged" }).click();
+  await page.getByText(/its copy was removed from this device/).waitFor({ timeout: 15000 });
+  expect(await downloadFolder(page)).not.toContain("uc?export=download&id=damaged");
   await page.context().close();
 });

@@ -73,10 +73,12 @@ function p95(xs: number[]): number {
 export async function runFanout(): Promise<{ deliveriesPerS: number; p95Ms: number }> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "pelmo-bench-"));
   const { users, groups } = await prepare(dataDir);
+  // Each account holds many listeners here, and one writer offers the whole load.
   const { url, child } = await spawnServer(dataDir, {
     RATE_LIMIT_SIGN_IN: "100000",
-    // One writer offers the whole load.
     QUOTA_WRITES_PER_MINUTE: "1000000",
+    LIVE_SOCKETS_PER_ACCOUNT: String(LISTENERS),
+    LIVE_LISTENERS_PER_ACCOUNT: String(LISTENERS),
   });
   const sockets: WebSocket[] = [];
   try {

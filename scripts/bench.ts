@@ -39,6 +39,10 @@ await (await import("./bench-chat.ts")).benchChat();
 const { downloadBench } = await import("./bench/download.ts");
 for (const line of await downloadBench()) console.log(line);
 
+// A crowd in one group against a bare ws server, and many connections held.
+const { benchCrowd } = await import("./bench-big-group.ts");
+for (const line of await benchCrowd((l) => console.log(l))) console.log(line);
+
 const { runInstancesBench } = await import("./bench-instances.ts");
 for (const line of await runInstancesBench()) console.log(line);
 

@@ -4,7 +4,14 @@ import path from "node:path";
 
 const root = path.resolve(import.meta.dirname, "..");
 const stamp = path.join(root, "dist/app/.build-stamp");
-const inputs = ["app", "catalogue", "vite.config.ts", "package-lock.json", "tsconfig.json"];
+const inputs = [
+  "app",
+  "catalogue",
+  "vite.config.ts",
+  "scripts/pdfjs-assets.ts",
+  "package-lock.json",
+  "tsconfig.json",
+];
 
 function newest(p: string): number {
   const st = fs.statSync(p, { throwIfNoEntry: false });

@@ -1,8 +1,9 @@
 import cluster from "node:cluster";
 import { reportListening, runInstances } from "../server/cluster.ts";
-import { loadSettings, SettingsError } from "../server/settings.ts";
+import { loadSettings, type ServerSettings, SettingsError } from "../server/settings.ts";
 import { startStack, startStandIns } from "../server/stack.ts";
 import { buildIfStale } from "./build.ts";
+import { checkDataDir, explainStartError, StartError } from "./startErrors.ts";
 
 function printUrls(u: Record<string, string>, dataDir: string) {
   console.log(`Pelmo Notes: ${u.appUrl}`);
@@ -11,16 +12,21 @@ function printUrls(u: Record<string, string>, dataDir: string) {
   console.log(`Data folder: ${dataDir}`);
 }
 
+let settings: ServerSettings | undefined;
 try {
-  const settings = loadSettings();
+  settings = loadSettings();
+  if (cluster.isPrimary) {
+    checkDataDir(settings);
+    buildIfStale();
+  }
   if (settings.instances > 1 && cluster.isPrimary) {
     // The primary runs the stand-ins once; every instance serves the app, the hosted services and the
     // notice board on the shared ports.
-    buildIfStale();
     const closers: Array<() => Promise<void>> = [];
-    const { fileHostUrl, council } = await startStandIns(settings, closers);
+    const { fileHostUrl, redirectHosts, council } = await startStandIns(settings, closers);
     const instances = runInstances(settings.instances, {
       FILE_HOST_URL: fileHostUrl,
+      FILE_GATEWAY_REDIRECT_HOSTS: redirectHosts.join(","),
       COUNCIL_HOST: council.councilHost,
       COUNCIL_PORT: String(council.councilPort),
       COUNCIL_CA_FILE: council.councilCaFile,
@@ -39,7 +45,6 @@ try {
     printUrls(u, settings.dataDir);
     console.log(`Instances: ${settings.instances}`);
   } else {
-    if (cluster.isPrimary) buildIfStale();
     const stack = await startStack(settings, { logger: true });
     const urls = {
       appUrl: stack.appUrl,
@@ -56,6 +61,9 @@ try {
     process.on("SIGTERM", stop);
   }
 } catch (e) {
-  console.error(e instanceof SettingsError ? `Setting error: ${e.message}` : e);
+  const err = settings ? explainStartError(e, settings) : e;
+  if (err instanceof SettingsError) console.error(`Setting error: ${err.message}`);
+  else if (err instanceof StartError) console.error(`Pelmo Notes could not start: ${err.message}`);
+  else console.error(err);
   process.exit(1);
 }

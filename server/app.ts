@@ -8,6 +8,7 @@ import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance } from "fastify";
 import type { AppSettings } from "../app/src/settings.ts";
 import { type AdRequestRecord, registerAds } from "./ads.ts";
+import { fileUpstreamOf, registerFileGateway } from "./filegateway.ts";
 import { registerGateway, upstreamOf } from "./gateway.ts";
 import { type Hosted, registerHosted } from "./hosted.ts";
 import { logging } from "./logging.ts";
@@ -57,12 +58,12 @@ const ownSockets = (req: IncomingMessage) => {
 
 /**
  * The content security policy of the app: its own scripts (and the settings script, by its hash), pdf.js
- * with its WebAssembly decoders, the hosted services and this server's live socket, pictures, previews and
- * downloads of the file host, the notice board in a frame; no page may frame the app.
+ * with its WebAssembly decoders, the hosted services and this server's live socket, the file host's
+ * previews and the notice board in frames; no page may frame the app. Downloads and gallery images of the
+ * file host come through this server's gateway.
  */
 export function appPolicy(app: AppSettings) {
   const hash = crypto.createHash("sha256").update(settingsCode(app)).digest("base64");
-  const fileHost = originOf(app.fileHost);
   const others = (...urls: string[]) => urls.map(originOf).filter((o): o is string => o !== undefined);
   const sockets = others(app.backend).map((o) => o.replace(/^http/, "ws"));
   return {
@@ -73,10 +74,10 @@ export function appPolicy(app: AppSettings) {
     "connect-src": [
       "'self'",
       ownSockets,
-      ...others(app.backend, app.ads.endpoint, app.council.resultUrl, app.fileHost),
+      ...others(app.backend, app.ads.endpoint, app.council.resultUrl),
       ...sockets,
     ],
-    "img-src": ["'self'", "data:", "blob:", ...(fileHost ? [fileHost] : [])],
+    "img-src": ["'self'", "data:", "blob:"],
     "frame-src": others(app.fileHost, app.council.noticesUrl),
     "font-src": ["'self'", "data:"],
     "style-src": ["'self'", "'unsafe-inline'"],
@@ -128,6 +129,10 @@ export async function buildServer(
   });
 
   registerAds(app, { fillRate: settings.adFillRate, records: adRequests });
+  registerFileGateway(app, fileUpstreamOf(settings), {
+    rateLimit: settings.fileGatewayRateLimit,
+    imageRateLimit: settings.fileGatewayImageRateLimit,
+  });
   const hosted = await registerHosted(app, settings);
   // Counted in the database, so that every instance shares the limit.
   registerGateway(app, upstreamOf(settings), {

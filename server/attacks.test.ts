@@ -369,14 +369,10 @@ const attacks: Array<[string, Record<string, string>, () => Promise<void>]> = [
       const inline = /<script>([^<]*)<\/script>/.exec(page.body)![1];
       const hash = crypto.createHash("sha256").update(inline).digest("base64");
       expect(csp["script-src"]).toEqual(["'self'", "'wasm-unsafe-eval'", `'sha256-${hash}'`]);
-      expect(csp["connect-src"]).toEqual([
-        "'self'",
-        "ws://notes.test:8080",
-        "wss://notes.test:8080",
-        "http://localhost:8081",
-      ]);
+      // The file host is reached through the gateway; only its previews are framed.
+      expect(csp["connect-src"]).toEqual(["'self'", "ws://notes.test:8080", "wss://notes.test:8080"]);
       expect(csp["frame-src"]).toEqual(["http://localhost:8081", "http://localhost:8082"]);
-      expect(csp["img-src"]).toEqual(["'self'", "data:", "blob:", "http://localhost:8081"]);
+      expect(csp["img-src"]).toEqual(["'self'", "data:", "blob:"]);
       expect(csp["object-src"]).toEqual(["'none'"]);
       // A forged Host cannot add a source or a directive.
       const forged = await s!.app.inject({ url: "/", headers: { host: "x;script-src *" } });

@@ -86,6 +86,8 @@ export interface AuthDeps {
   publicUrl: () => string;
   publish: (changes: ReturnType<typeof Documents.change>[]) => void;
   onSignOut: (session: string) => void;
+  /** Every session of the account was revoked (its password was reset). */
+  onSessionsEnded?: (uid: string) => void;
   log: (msg: string) => void;
 }
 
@@ -260,8 +262,9 @@ export function registerAuth(app: FastifyInstance, d: AuthDeps) {
       await tx.useResetTokensOf(r.uid);
       await tx.setPassword(r.uid, hash);
       await tx.deleteSessionsOf(r.uid);
-      return true;
+      return r.uid;
     });
+    if (used) d.onSessionsEnded?.(used);
     if (!used) return page(reply, 400, "Link expired", `<p>${expired}</p>`);
     return page(
       reply,

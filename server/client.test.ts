@@ -257,11 +257,33 @@ describe("backend client against the server", () => {
     expect(b.auth.currentUser).toBeNull();
   });
 
-  it("fails to start with a clear error when the server cannot be reached", async () => {
-    const b = createHttpBackend("http://127.0.0.1:9", nodeTransport());
-    await expect(b.initialize()).rejects.toBeInstanceOf(AuthError);
-    const offline = createHttpBackend("http://127.0.0.1:9", { ...nodeTransport(), online: () => false });
-    await expect(offline.initialize()).resolves.toBeUndefined();
-    await expect(offline.db.doc("notice/notice").get()).rejects.toBeInstanceOf(DatabaseError);
+  it("starts without a server that cannot be reached, online or not, and learns the session once it answers", async () => {
+    for (const online of [true, false]) {
+      const b = createHttpBackend("http://127.0.0.1:9", { ...nodeTransport(), online: () => online });
+      clients.push(b);
+      await expect(b.initialize()).resolves.toBeUndefined();
+      expect(b.auth.currentUser).toBeNull();
+      await expect(b.db.doc("notice/notice").get()).rejects.toBeInstanceOf(DatabaseError);
+    }
+    // A server that answers nothing yet: the start goes on, and the session arrives when it answers.
+    s = await testServer({}, { listen: true });
+    const jar = nodeTransport();
+    const u = await (await client(jar)).auth.createUserWithEmailAndPassword("late@example.com", "secret12", {
+      fullName: "Late",
+    });
+    let hold = true;
+    const b = createHttpBackend(s!.url, {
+      ...jar,
+      fetch: async (input, init) => {
+        while (hold) await new Promise((r) => setTimeout(r, 50));
+        return jar.fetch(input, init);
+      },
+    });
+    clients.push(b);
+    await b.initialize();
+    expect(b.auth.currentUser).toBeNull();
+    const seen = new Promise<unknown>((resolve) => b.auth.onAuthStateChanged((x) => x && resolve(x.uid)));
+    hold = false;
+    expect(await seen).toBe(u.uid);
   });
 });

@@ -1,7 +1,16 @@
 import crypto from "node:crypto";
-import type { QuerySpec } from "../app/src/platform/backend/query.ts";
+import { matches, type QuerySpec, sortResults } from "../app/src/platform/backend/query.ts";
 import type { DocData, Engine, Reader, StoredDoc } from "./engine.ts";
-import { type Caller, canList, canReadDoc, checkWrite, type Get } from "./rules.ts";
+import {
+  type Caller,
+  canList,
+  canReadDoc,
+  checkWrite,
+  type Get,
+  hiddenFields,
+  listOnly,
+  readView,
+} from "./rules.ts";
 import { applyFields, checkData, dbPath, denied, invalid, ServiceError } from "./validate.ts";
 
 /** One document as it changed in a commit; `doc` is absent when it no longer exists. */
@@ -73,19 +82,43 @@ export class Documents {
     const p = segs.join("/");
     if (!(await canReadDoc(caller, segs, getter(this.engine.read)))) throw denied();
     const d = await this.engine.read.getDoc(p);
-    return { exists: !!d, data: d?.data ?? null };
+    return { exists: !!d, data: d ? readView(caller, segs, d.data) : null };
   }
 
+  /** The documents of a query the caller may read, as the caller sees them, in the query's order. */
   async query(caller: Caller, path: unknown, spec: QuerySpec, read: Reader = this.engine.read) {
     const segs = dbPath(path, "collection");
+    const collection = segs.join("/");
     const get = getter(read);
     const rule = await canList(caller, segs, get);
     if (!rule) throw denied();
-    const rows = await read.queryDocs(segs.join("/"), spec);
+    const only = rule === "each" ? listOnly(caller, segs) : undefined;
+    // Filters and order on fields some callers do not see are applied to what this caller sees.
+    const hidden = hiddenFields(segs);
+    const inEngine: QuerySpec = hidden.length
+      ? {
+          where: spec.where.filter(([f]) => !hidden.includes(f)),
+          orderBy: spec.orderBy && !hidden.includes(spec.orderBy[0]) ? spec.orderBy : null,
+        }
+      : spec;
+    let rows: StoredDoc[] = only
+      ? (await Promise.all(only.map((id) => read.getDoc(`${collection}/${id}`)))).filter(
+          (d): d is StoredDoc => !!d,
+        )
+      : await read.queryDocs(collection, inEngine);
     if (rule === "each") {
       const ok = await Promise.all(rows.map((d) => canReadDoc(caller, d.path.split("/"), get)));
-      return rows.filter((_, i) => ok[i]);
+      rows = rows.filter((_, i) => ok[i]);
     }
+    rows = rows.map((d) => {
+      const data = readView(caller, d.path.split("/"), d.data);
+      return data === d.data ? d : { ...d, data };
+    });
+    if (only || inEngine !== spec)
+      rows = sortResults(
+        spec,
+        rows.filter((d) => matches(spec, d.data)),
+      );
     return rows;
   }
 

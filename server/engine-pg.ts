@@ -161,13 +161,6 @@ class PgReader implements Reader {
    * where SQL and they could differ (texts compare by UTF-16 code units, lists and maps by their JSON).
    */
   async queryDocs(collection: string, spec: QuerySpec) {
-    const fields = [...spec.where.map(([f]) => f), ...(spec.orderBy ? [spec.orderBy[0]] : [])];
-    // A field the language gives every object ("constructor") is matched in JavaScript alone.
-    if (fields.some((f) => f in Object.prototype))
-      return sortResults(
-        spec,
-        (await this.listDocs(collection)).filter((d) => matches(spec, d.data)),
-      );
     if (!spec.where.every(([, v]) => storableValue(v))) return [];
     const params: unknown[] = [collection];
     const arg = (v: unknown) => {

@@ -114,6 +114,7 @@ CREATE TABLE IF NOT EXISTS docs (
 );
 CREATE INDEX IF NOT EXISTS docs_parent ON docs(parent, seq);
 CREATE INDEX IF NOT EXISTS docs_seq ON docs(seq);
+CREATE INDEX IF NOT EXISTS docs_time ON docs(parent, json_extract(data, '$.time'), seq);
 CREATE TABLE IF NOT EXISTS accounts (
   uid TEXT PRIMARY KEY,
   email TEXT NOT NULL,
@@ -157,6 +158,58 @@ function parentOf(p: string): string {
 }
 
 type Row = Record<string, unknown>;
+
+/**
+ * A field's JSON path for SQLite. Plain names go into the statement as they are, so that the expression
+ * indexes below serve them; others are bound; names SQLite cannot address are left to JavaScript.
+ */
+function fieldPath(field: string): { sql: string; args: unknown[] } | undefined {
+  if (/^[A-Za-z_][A-Za-z0-9_]*$/.test(field)) return { sql: `'$.${field}'`, args: [] };
+  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is refused
+  if (/["\\\u0000-\u001f]/.test(field)) return undefined;
+  return { sql: "?", args: [`$."${field}"`] };
+}
+
+/**
+ * The WHERE and ORDER BY of a query, as a superset of its matches in roughly its order: json_type keeps 1,
+ * "1" and true apart; lists, maps and texts SQLite may read differently are narrowed by type only.
+ */
+export function querySql(spec: QuerySpec): { sql: string; args: unknown[] } {
+  let sql = "";
+  const args: unknown[] = [];
+  for (const [f, v] of spec.where) {
+    const p = fieldPath(f);
+    if (!p) continue;
+    const type = `json_type(data, ${p.sql})`;
+    const value = `json_extract(data, ${p.sql})`;
+    if (v === null || typeof v === "boolean") {
+      sql += ` AND ${type} = '${v === null ? "null" : String(v)}'`;
+      args.push(...p.args);
+    } else if (typeof v === "number") {
+      if (Number.isSafeInteger(v)) {
+        sql += ` AND ${value} = ? AND ${type} IN ('integer', 'real')`;
+        args.push(...p.args, v, ...p.args);
+      } else {
+        const d = Math.abs(v) * 1e-9;
+        sql += ` AND ${value} BETWEEN ? AND ? AND ${type} IN ('integer', 'real')`;
+        args.push(...p.args, v - d, v + d, ...p.args);
+      }
+    } else if (typeof v === "string" && v.isWellFormed() && !v.includes("\u0000")) {
+      sql += ` AND ${value} = ? AND ${type} = 'text'`;
+      args.push(...p.args, v, ...p.args);
+    } else {
+      sql += ` AND ${type} = ?`;
+      args.push(...p.args, typeof v === "string" ? "text" : Array.isArray(v) ? "array" : "object");
+    }
+  }
+  const ob = spec.orderBy;
+  const p = ob && fieldPath(ob[0]);
+  if (ob && p) {
+    sql += ` AND json_type(data, ${p.sql}) IS NOT NULL ORDER BY json_extract(data, ${p.sql}) ${ob[1] === "desc" ? "DESC" : "ASC"}, seq`;
+    args.push(...p.args, ...p.args);
+  } else sql += " ORDER BY seq";
+  return { sql, args };
+}
 
 const MAX_GROUP = 256;
 
@@ -242,10 +295,18 @@ class Statements implements Reader {
     return rows.map((r) => objectOf(r));
   }
   async queryDocs(collection: string, spec: QuerySpec) {
-    return sortResults(
-      spec,
-      (await this.listDocs(collection)).filter((d) => matches(spec, d.data)),
-    );
+    const { sql, args } = querySql(spec);
+    const rows = this.st(`SELECT path, seq, data FROM docs WHERE parent = ?${sql}`).all(
+      collection,
+      ...args,
+    ) as Row[];
+    // SQL narrows and orders; the shared rules decide, so both agree to the last case.
+    const out: StoredDoc[] = [];
+    for (const r of rows) {
+      const data = JSON.parse(r.data as string);
+      if (matches(spec, data)) out.push({ path: r.path as string, seq: r.seq as number, data });
+    }
+    return sortResults(spec, out);
   }
   async meta(key: string) {
     return this.one("SELECT value FROM meta WHERE key = ?", key)?.value as string | undefined;

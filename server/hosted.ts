@@ -46,7 +46,11 @@ export async function registerHosted(app: FastifyInstance, settings: ServerSetti
     if (!engine.subscribe) live?.publish(changes);
   };
   const docs = new Documents(engine, h.docMaxBytes, publish);
-  live = new Live(engine.read, docs);
+  live = new Live(engine.read, docs, {
+    socketsPerAccount: h.liveSocketsPerAccount,
+    listenersPerAccount: h.liveListenersPerAccount,
+    sessionCheckMs: h.liveSessionCheckSeconds * 1000,
+  });
   await engine.subscribe?.(
     (writes) => live.publish(writes.map((w) => Documents.change(w.path, w.doc))),
     () => live.dropAll(),
@@ -137,6 +141,7 @@ export async function registerHosted(app: FastifyInstance, settings: ServerSetti
       publicUrl,
       publish,
       onSignOut: (hash) => live?.closeSession(hash),
+      onSessionsEnded: (uid) => live?.closeAccount(uid),
       log: (m) => api.log.warn(m),
     });
 

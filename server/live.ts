@@ -1,8 +1,19 @@
+import { performance } from "node:perf_hooks";
 import type { WebSocket } from "ws";
 import { matches, type QuerySpec } from "../app/src/platform/backend/query.ts";
 import { type Change, type Documents, parseQuery } from "./documents.ts";
 import type { Reader, StoredDoc } from "./engine.ts";
-import { type Caller, canList, canReadDoc, type Get } from "./rules.ts";
+import {
+  type Caller,
+  type Docs,
+  hiddenFields,
+  mayList,
+  mayReadDoc,
+  readDeps,
+  readerKey,
+  readView,
+  viewKey,
+} from "./rules.ts";
 import { dbPath, denied, ServiceError } from "./validate.ts";
 
 /**
@@ -11,20 +22,63 @@ import { dbPath, denied, ServiceError } from "./validate.ts";
  *   ← {t:"doc", id, exists, data, full?} | {t:"query", id, docs:[{id, seq, data}]}
  *   ← {t:"changes", id, changes:[{id, seq, data} | {id, removed:true}]} | {t:"error", id?, code, message}
  * A subscription first gets the full state, then every change; an error ends it.
+ *
+ * Listeners of the same document or query are one feed. A change is judged once per feed and reader
+ * (same account, or the rules' class for the full state) and serialised once per distinct outcome; every
+ * listener gets the prepared frame behind its own id. Deliveries run in slices, so requests are served
+ * in between.
  */
+
+export interface LiveOptions {
+  socketsPerAccount: number;
+  listenersPerAccount: number;
+  /** How often an open socket checks that its session still holds. */
+  sessionCheckMs: number;
+}
 
 const MAX_SUBS = 500;
 const HEARTBEAT_MS = 30_000;
+/** Pings and session checks are spread over this many ticks of their interval. */
+const SLOTS = 30;
 /** A client that reads slower than this falls behind: it is disconnected and gets the full state again. */
 const MAX_BUFFERED = 8 * 1024 * 1024;
+/** Work done before a delivery lets other events run. */
+const SLICE_MS = 4;
+/** How long a full state serves identical listeners that come later, while nothing in it changed. */
+const REUSE_MS = 2000;
+const REUSE_MAX_BYTES = 16 * 1024 * 1024;
+/** Frames above this size go out as two fragments instead of being copied behind each id. */
+const COPY_MAX = 64 * 1024;
+
+type Kind = "doc" | "query";
 
 interface Sub {
   conn: Conn;
   id: number;
-  kind: "doc" | "query";
-  segs: string[];
+  feed: Feed;
+  /** Changes up to this number are in what the listener has. */
+  upTo: number;
+}
+
+interface Feed {
+  key: string;
+  kind: Kind;
   path: string;
+  segs: string[];
   spec: QuerySpec;
+  subs: Set<Sub>;
+}
+
+/** Listeners of one feed and reader waiting for the same full state, and the changes since it was read. */
+interface Start {
+  key: string;
+  feed: Feed;
+  from: number;
+  subs: Sub[];
+  buffer: Numbered[];
+  /** Once read: the full state, kept for identical listeners until a change comes. */
+  tail?: Buffer;
+  at: string;
 }
 
 interface Conn {
@@ -33,51 +87,105 @@ interface Conn {
   session: string | null;
   subs: Map<number, Sub>;
   alive: boolean;
+  slot: number;
+  queue: Sub[];
+  starting: boolean;
+  /** Signed out: it takes nothing more. */
+  ended: boolean;
 }
 
-function addTo(m: Map<string, Set<Sub>>, k: string, s: Sub) {
-  const set = m.get(k);
-  if (set) set.add(s);
-  else m.set(k, new Set([s]));
+interface Numbered {
+  n: number;
+  c: Change;
 }
-function removeFrom(m: Map<string, Set<Sub>>, k: string, s: Sub) {
+
+/**
+ * A frame in two parts: the text before the listener's id, and the rest, prepared once; the whole frame
+ * is made once per id (clients number their listeners alike, so a crowd shares a few).
+ */
+interface Frame {
+  head: string;
+  tail: Buffer;
+  byId?: Map<number, Buffer>;
+}
+
+function addTo<K, V>(m: Map<K, Set<V>>, k: K, v: V) {
+  const set = m.get(k);
+  if (set) set.add(v);
+  else m.set(k, new Set([v]));
+}
+function removeFrom<K, V>(m: Map<K, Set<V>>, k: K, v: V) {
   const set = m.get(k);
   if (!set) return;
-  set.delete(s);
+  set.delete(v);
   if (set.size === 0) m.delete(k);
 }
 
 const docJson = (d: StoredDoc) =>
   `{"id":${JSON.stringify(d.path.slice(d.path.lastIndexOf("/") + 1))},"seq":${d.seq},"data":${JSON.stringify(d.data)}}`;
 
-export class Live {
-  private docSubs = new Map<string, Set<Sub>>();
-  private querySubs = new Map<string, Set<Sub>>();
-  private conns = new Set<Conn>();
-  // Subscriptions and deliveries run in commit order, one at a time.
-  private queue: Promise<void> = Promise.resolve();
+const yieldNow = () => new Promise<void>((r) => setImmediate(r));
 
-  private heartbeat: ReturnType<typeof setInterval>;
+/** The last change of each document, in the order of their last changes. */
+function latest(changes: Numbered[]): Numbered[] {
+  const last = new Map<string, Numbered>();
+  for (const x of changes) {
+    last.delete(x.c.path);
+    last.set(x.c.path, x);
+  }
+  return [...last.values()];
+}
+
+export class Live {
+  private docFeeds = new Map<string, Set<Feed>>();
+  private queryFeeds = new Map<string, Set<Feed>>();
+  private feeds = new Map<string, Feed>();
+  private starts = new Map<string, Start>();
+  private reusable = new Map<string, Start>();
+  private startsByPath = new Map<string, Set<Start>>();
+  private conns = new Set<Conn>();
+  private perAccount = new Map<string, { sockets: number; listeners: number }>();
+  /** Documents the rules look at, read once until they change. */
+  private ruleDocs = new Map<string, Promise<StoredDoc | undefined>>();
+  /** Number of the last change published, and of the last one a delivery has taken. */
+  private published = 0;
+  private taken = 0;
+  private pending: Numbered[] = [];
+  private delivering = false;
+  private slots = 0;
+  private timers: ReturnType<typeof setInterval>[] = [];
 
   constructor(
     private read: Reader,
     private docs: Documents,
+    private opts: LiveOptions = { socketsPerAccount: 10, listenersPerAccount: 100, sessionCheckMs: 60_000 },
   ) {
-    // A connection that does not answer a ping within the interval is gone; its listeners end.
-    this.heartbeat = setInterval(() => {
+    // A connection that does not answer a ping within the interval is gone; its listeners end. Each tick
+    // pings one slot of the connections.
+    this.every(HEARTBEAT_MS / SLOTS, (slot) => {
       for (const c of this.conns) {
+        if (c.slot !== slot) continue;
         if (!c.alive) c.socket.terminate();
         else {
           c.alive = false;
           c.socket.ping();
         }
       }
-    }, HEARTBEAT_MS);
-    this.heartbeat.unref();
+    });
+    this.every(opts.sessionCheckMs / SLOTS, (slot) => {
+      for (const c of this.conns) if (c.slot === slot && c.session) void this.checkSession(c);
+    });
+  }
+
+  private every(ms: number, f: (slot: number) => void) {
+    let n = 0;
+    const t = setInterval(() => f(n++ % SLOTS), Math.max(10, ms));
+    t.unref();
+    this.timers.push(t);
   }
 
   stop() {
-    clearInterval(this.heartbeat);
+    for (const t of this.timers) clearInterval(t);
     for (const c of this.conns) c.socket.terminate();
   }
 
@@ -97,12 +205,36 @@ export class Live {
     for (const c of this.conns) c.socket.terminate();
   }
 
-  private enqueue(f: () => Promise<void>) {
-    this.queue = this.queue.then(f).catch(() => {});
+  private account(conn: Conn) {
+    const uid = conn.caller?.uid;
+    if (!uid) return undefined;
+    let a = this.perAccount.get(uid);
+    if (!a) {
+      a = { sockets: 0, listeners: 0 };
+      this.perAccount.set(uid, a);
+    }
+    return a;
   }
 
   attach(socket: WebSocket, caller: Caller, session: string | null) {
-    const conn: Conn = { socket, caller, session, subs: new Map(), alive: true };
+    const conn: Conn = {
+      socket,
+      caller,
+      session,
+      subs: new Map(),
+      alive: true,
+      slot: this.slots++ % SLOTS,
+      queue: [],
+      starting: false,
+      ended: false,
+    };
+    const acc = this.account(conn);
+    if (acc && acc.sockets >= this.opts.socketsPerAccount) {
+      this.fail(conn, undefined, "resource-exhausted", "Too many live connections.");
+      socket.close(1008, "too many connections");
+      return;
+    }
+    if (acc) acc.sockets++;
     this.conns.add(conn);
     socket.on("pong", () => {
       conn.alive = true;
@@ -118,24 +250,72 @@ export class Live {
       this.onMessage(conn, msg);
     });
     socket.on("close", () => {
-      this.conns.delete(conn);
+      if (!this.conns.delete(conn)) return;
       for (const s of conn.subs.values()) this.drop(s);
+      const a = this.account(conn);
+      if (a && --a.sockets === 0 && a.listeners === 0) this.perAccount.delete(conn.caller!.uid);
     });
     socket.on("error", () => socket.terminate());
   }
 
   /** Ends the connections of a revoked session; the client reconnects as who it now is. */
   closeSession(session: string) {
-    for (const c of this.conns) if (c.session === session) c.socket.close(4001, "signed out");
+    for (const c of this.conns) if (c.session === session) this.signOut(c);
+  }
+
+  /** Ends every connection of an account (its sessions were revoked). */
+  closeAccount(uid: string) {
+    for (const c of this.conns) if (c.caller?.uid === uid) this.signOut(c);
+  }
+
+  private signOut(c: Conn) {
+    // No more deliveries on a session that has ended, even before the close completes.
+    c.ended = true;
+    for (const s of c.subs.values()) this.drop(s);
+    c.socket.close(4001, "signed out");
+  }
+
+  /** Whether the connection's session still holds; if not, the connection ends. */
+  private async checkSession(c: Conn): Promise<boolean> {
+    if (!c.session) return true;
+    let ok = false;
+    try {
+      const s = await this.read.session(c.session);
+      ok = !!s && s.expires > Date.now() && s.uid === c.caller?.uid;
+    } catch {
+      return true;
+    }
+    if (!ok && this.conns.has(c)) this.signOut(c);
+    return ok;
+  }
+
+  private sendFrame(conn: Conn, f: Frame, id: number | undefined) {
+    const socket = conn.socket;
+    if (socket.readyState !== socket.OPEN) return;
+    if (socket.bufferedAmount > MAX_BUFFERED) {
+      socket.close(1013, "too slow");
+      return;
+    }
+    const head = f.head + (id === undefined ? "" : String(id));
+    if (f.tail.length > COPY_MAX) {
+      socket.send(head, { fin: false });
+      socket.send(f.tail, { binary: false, fin: true });
+      return;
+    }
+    const key = id ?? -1;
+    let buf = f.byId?.get(key);
+    if (!buf) {
+      buf = Buffer.allocUnsafe(head.length + f.tail.length);
+      buf.write(head, 0, "latin1");
+      f.tail.copy(buf, head.length);
+      f.byId ??= new Map();
+      if (f.byId.size < 1024) f.byId.set(key, buf);
+    }
+    socket.send(buf, { binary: false });
   }
 
   private send(conn: Conn, text: string) {
-    if (conn.socket.readyState !== conn.socket.OPEN) return;
-    if (conn.socket.bufferedAmount > MAX_BUFFERED) {
-      conn.socket.close(1013, "too slow");
-      return;
-    }
-    conn.socket.send(text);
+    this.sendFrame(conn, { head: "", tail: Buffer.from(text) }, undefined);
   }
 
   private fail(conn: Conn, id: number | undefined, code: string, message: string) {
@@ -143,6 +323,7 @@ export class Live {
   }
 
   private onMessage(conn: Conn, msg: unknown) {
+    if (conn.ended) return;
     if (typeof msg !== "object" || msg === null)
       return this.fail(conn, undefined, "invalid-argument", "Unknown message.");
     const m = msg as Record<string, unknown>;
@@ -156,45 +337,165 @@ export class Live {
     }
     if (m.t !== "sub") return this.fail(conn, id, "invalid-argument", "Unknown message.");
     if (conn.subs.has(id)) return this.fail(conn, id, "invalid-argument", "That subscription id is in use.");
-    if (conn.subs.size >= MAX_SUBS)
+    const acc = this.account(conn);
+    if (conn.subs.size >= MAX_SUBS || (acc && acc.listeners >= this.opts.listenersPerAccount))
       return this.fail(conn, id, "resource-exhausted", "Too many live listeners.");
-    let sub: Sub;
+    let feed: Feed;
     try {
       if (m.kind !== "doc" && m.kind !== "query")
         throw new ServiceError(400, "invalid-argument", "Unknown kind.");
       const segs = dbPath(m.path, m.kind === "doc" ? "doc" : "collection");
       const spec = m.kind === "query" ? parseQuery(m.where, m.orderBy) : { where: [], orderBy: null };
-      sub = { conn, id, kind: m.kind, segs, path: segs.join("/"), spec };
+      feed = this.feed(m.kind, segs, spec);
     } catch (e) {
       const err =
         e instanceof ServiceError ? e : new ServiceError(400, "invalid-argument", "Bad subscription.");
       return this.fail(conn, id, err.code, err.message);
     }
+    const sub: Sub = { conn, id, feed, upTo: 0 };
     conn.subs.set(id, sub);
-    this.enqueue(() => this.start(sub));
+    if (acc) acc.listeners++;
+    conn.queue.push(sub);
+    if (!conn.starting) void this.startQueued(conn);
+  }
+
+  private feed(kind: Kind, segs: string[], spec: QuerySpec): Feed {
+    const path = segs.join("/");
+    const key = `${kind}\u0000${path}\u0000${JSON.stringify(spec)}`;
+    let f = this.feeds.get(key);
+    if (!f) {
+      f = { key, kind, path, segs, spec, subs: new Set() };
+      this.feeds.set(key, f);
+    }
+    return f;
+  }
+
+  /**
+   * A connection's new listeners start together (identical ones share one full state), after a check
+   * of its session; connections start theirs independently of each other.
+   */
+  private async startQueued(conn: Conn) {
+    conn.starting = true;
+    try {
+      while (conn.queue.length && this.conns.has(conn)) {
+        const batch = conn.queue.splice(0);
+        if (!(await this.checkSession(conn))) return;
+        await Promise.all(batch.map((s) => this.start(s)));
+        await yieldNow();
+      }
+    } finally {
+      conn.starting = false;
+    }
   }
 
   private async start(s: Sub) {
     if (s.conn.subs.get(s.id) !== s) return;
+    const f = s.feed;
+    // Listeners waiting for the same full state fail together.
+    let waiting = [s];
     try {
-      if (s.kind === "doc") {
-        if (!(await canReadDoc(s.conn.caller, s.segs, (p) => this.read.getDoc(p)))) throw denied();
-        const d = await this.read.getDoc(s.path);
-        this.send(
-          s.conn,
-          JSON.stringify({ t: "doc", id: s.id, exists: !!d, data: d?.data ?? null, full: true }),
-        );
-        addTo(this.docSubs, s.path, s);
-      } else {
-        const rows = await this.docs.query(s.conn.caller, s.path, s.spec);
-        this.send(s.conn, `{"t":"query","id":${s.id},"docs":[${rows.map(docJson).join(",")}]}`);
-        addTo(this.querySubs, s.path, s);
+      const reader = await readerKey(s.conn.caller, f.kind, f.segs, (p) => this.ruleDoc(p));
+      if (reader === null) throw denied();
+      if (s.conn.subs.get(s.id) !== s) return;
+      const key = `${f.key}\u0000${reader}`;
+      const joined = this.starts.get(key);
+      if (joined) {
+        joined.subs.push(s);
+        return;
+      }
+      const head = f.kind === "doc" ? '{"t":"doc","id":' : '{"t":"query","id":';
+      const kept = this.reusable.get(key);
+      if (kept?.tail && !kept.buffer.length) {
+        this.sendFrame(s.conn, { head, tail: kept.tail }, s.id);
+        s.upTo = kept.from;
+        this.goLive(s);
+        return;
+      }
+      const at = f.kind === "doc" ? f.path : `q:${f.path}`;
+      const st: Start = { key, feed: f, from: this.published, subs: [s], buffer: [], at };
+      waiting = st.subs;
+      this.starts.set(key, st);
+      addTo(this.startsByPath, at, st);
+      let keep = false;
+      try {
+        let tail: Buffer;
+        try {
+          tail = await this.fullState(s.conn.caller, f);
+        } finally {
+          this.starts.delete(key);
+        }
+        const subs = () => st.subs.filter((x) => x.conn.subs.get(x.id) === x);
+        for (const x of subs()) {
+          this.sendFrame(x.conn, { head, tail }, x.id);
+          x.upTo = st.from;
+        }
+        // Changes published since the state was read that a delivery has already taken; the others
+        // come with the next delivery, once the listeners are live.
+        let done = st.from;
+        for (;;) {
+          const missed = st.buffer.filter((x) => x.n > done && x.n <= this.taken);
+          if (!missed.length) break;
+          done = missed[missed.length - 1].n;
+          await this.deliverFeed(f, latest(missed), subs(), await this.rulesDocs([f]));
+        }
+        for (const x of subs()) {
+          x.upTo = Math.max(x.upTo, done);
+          this.goLive(x);
+        }
+        if (!st.buffer.length && tail.length <= REUSE_MAX_BYTES) {
+          keep = true;
+          st.tail = tail;
+          this.forget(this.reusable.get(key));
+          this.reusable.set(key, st);
+          setTimeout(() => this.forget(st), REUSE_MS).unref();
+        }
+      } finally {
+        if (!keep) removeFrom(this.startsByPath, at, st);
       }
     } catch (e) {
       const err =
         e instanceof ServiceError ? e : new ServiceError(500, "unavailable", "The listener failed.");
-      this.end(s, err);
+      for (const x of waiting) if (x.conn.subs.get(x.id) === x && !x.feed.subs.has(x)) this.end(x, err);
     }
+  }
+
+  private goLive(x: Sub) {
+    let f = this.feeds.get(x.feed.key);
+    if (!f) {
+      f = x.feed;
+      this.feeds.set(f.key, f);
+    }
+    x.feed = f;
+    f.subs.add(x);
+    if (f.subs.size === 1) addTo(f.kind === "doc" ? this.docFeeds : this.queryFeeds, f.path, f);
+  }
+
+  /** A kept full state is no longer handed out. */
+  private forget(st: Start | undefined) {
+    if (!st) return;
+    if (this.reusable.get(st.key) === st) this.reusable.delete(st.key);
+    removeFrom(this.startsByPath, st.at, st);
+  }
+
+  private async fullState(caller: Caller, f: Feed): Promise<Buffer> {
+    if (f.kind === "doc") {
+      const d = await this.read.getDoc(f.path);
+      const data = d ? readView(caller, f.segs, d.data) : null;
+      return Buffer.from(`,"exists":${!!d},"data":${JSON.stringify(data)},"full":true}`);
+    }
+    const rows = await this.docs.query(caller, f.path, f.spec);
+    // A long list is written in parts, letting other work run in between.
+    const parts: string[] = [];
+    for (let i = 0; i < rows.length; i += 500) {
+      if (i) await yieldNow();
+      parts.push(
+        rows
+          .slice(i, i + 500)
+          .map(docJson)
+          .join(","),
+      );
+    }
+    return Buffer.from(`,"docs":[${parts.join(",")}]}`);
   }
 
   private end(s: Sub, err: ServiceError) {
@@ -203,63 +504,192 @@ export class Live {
   }
 
   private drop(s: Sub) {
+    if (s.conn.subs.get(s.id) !== s) return;
     s.conn.subs.delete(s.id);
-    removeFrom(this.docSubs, s.path, s);
-    removeFrom(this.querySubs, s.path, s);
+    const a = this.account(s.conn);
+    if (a) a.listeners--;
+    const f = s.feed;
+    f.subs.delete(s);
+    if (f.subs.size === 0) {
+      removeFrom(f.kind === "doc" ? this.docFeeds : this.queryFeeds, f.path, f);
+      if (this.feeds.get(f.key) === f) this.feeds.delete(f.key);
+    }
   }
 
+  /** The entry point of every committed change, in commit order. */
   publish(changes: Change[]) {
-    if (changes.length) this.enqueue(() => this.deliver(changes));
+    if (!changes.length) return;
+    for (const c of changes) {
+      this.ruleDocs.delete(c.path);
+      const x = { n: ++this.published, c };
+      this.pending.push(x);
+      for (const at of [c.path, `q:${c.parent}`])
+        for (const st of this.startsByPath.get(at) ?? []) {
+          if (st.tail) this.forget(st);
+          else st.buffer.push(x);
+        }
+    }
+    if (!this.delivering) {
+      this.delivering = true;
+      setImmediate(() => void this.deliverAll());
+    }
   }
 
-  private async deliver(changes: Change[]) {
-    const memo = new Map<string, Promise<StoredDoc | undefined>>();
-    const get: Get = (p) => {
-      let v = memo.get(p);
-      if (!v) {
-        v = this.read.getDoc(p);
-        memo.set(p, v);
-      }
-      return v;
-    };
-    // Later changes of the same document in one commit win.
-    const last = new Map<string, Change>();
-    for (const c of changes) last.set(c.path, c);
-    const perSub = new Map<Sub, string[]>();
-    for (const c of last.values()) {
-      for (const s of this.docSubs.get(c.path) ?? []) {
-        if (!(await canReadDoc(s.conn.caller, s.segs, get))) {
-          this.end(s, denied());
-          continue;
+  /** Everything published since the last delivery goes out together. */
+  private async deliverAll() {
+    try {
+      while (this.pending.length) {
+        const batch = this.pending;
+        this.pending = [];
+        this.taken = batch[batch.length - 1].n;
+        const byFeed = new Map<Feed, Numbered[]>();
+        for (const x of latest(batch)) {
+          for (const f of this.docFeeds.get(x.c.path) ?? []) addList(byFeed, f, x);
+          for (const f of this.queryFeeds.get(x.c.parent) ?? []) addList(byFeed, f, x);
         }
-        this.send(s.conn, JSON.stringify({ t: "doc", id: s.id, exists: !!c.doc, data: c.doc?.data ?? null }));
+        if (!byFeed.size) continue;
+        const docs = await this.rulesDocs(byFeed.keys());
+        for (const [f, changes] of byFeed) await this.deliverFeed(f, changes, [...f.subs], docs);
       }
-      const subs = this.querySubs.get(c.parent);
-      if (!subs) continue;
-      const segs = c.path.split("/");
-      // Serialised once per change, whatever the number of listeners.
-      const json = c.doc ? docJson(c.doc) : "";
-      const removed = `{"id":${JSON.stringify(c.id)},"removed":true}`;
-      for (const s of subs) {
-        const rule = await canList(s.conn.caller, s.segs, get);
-        if (!rule) {
-          this.end(s, denied());
-          continue;
-        }
-        let part = removed;
-        if (
-          c.doc &&
-          matches(s.spec, c.doc.data) &&
-          (rule === "all" || (await canReadDoc(s.conn.caller, segs, get)))
-        )
-          part = json;
-        const list = perSub.get(s);
-        if (list) list.push(part);
-        else perSub.set(s, [part]);
+    } finally {
+      this.delivering = false;
+      if (this.pending.length) {
+        this.delivering = true;
+        setImmediate(() => void this.deliverAll());
       }
     }
-    for (const [s, parts] of perSub)
-      if (s.conn.subs.get(s.id) === s)
-        this.send(s.conn, `{"t":"changes","id":${s.id},"changes":[${parts.join(",")}]}`);
   }
+
+  /** A document the rules look at; a change to it (published) makes the next call read it again. */
+  private ruleDoc(p: string): Promise<StoredDoc | undefined> {
+    let d = this.ruleDocs.get(p);
+    if (!d) {
+      if (this.ruleDocs.size >= 10_000) this.ruleDocs.clear();
+      const read = this.read.getDoc(p);
+      d = read;
+      this.ruleDocs.set(p, d);
+      // A failed read is not kept.
+      read.then(
+        () => {},
+        () => this.ruleDocs.get(p) === read && this.ruleDocs.delete(p),
+      );
+    }
+    return d;
+  }
+
+  /** The documents the rules of these feeds look at. */
+  private async rulesDocs(feeds: Iterable<Feed>): Promise<Docs> {
+    const paths = new Set<string>();
+    for (const f of feeds) for (const p of readDeps(f.segs)) paths.add(p);
+    const found = new Map<string, StoredDoc | undefined>();
+    for (const p of paths) found.set(p, await this.ruleDoc(p));
+    return (p) => found.get(p);
+  }
+
+  /**
+   * Sends a feed's changes to its listeners. Listeners of one account share one decision; listeners
+   * with the same outcome share one frame.
+   */
+  private async deliverFeed(f: Feed, changes: Numbered[], subs: Sub[], docs: Docs) {
+    const first = changes[0].n;
+    const last = changes[changes.length - 1].n;
+    const outcome = new Map<string, string | null>();
+    const frames = new Map<string, Frame | null>();
+    // Where the rules give everyone who may list the same view, one judgement serves them all.
+    const same = f.kind === "query" && hiddenFields(f.segs).length === 0;
+    let sliceStart = performance.now();
+    let n = 0;
+    for (const s of subs) {
+      if (s.upTo >= last || s.conn.subs.get(s.id) !== s) continue;
+      const caller = s.conn.caller;
+      // A listener that has some of these changes already gets only the others.
+      const from = s.upTo >= first ? s.upTo : 0;
+      const mine = from ? changes.filter((x) => x.n > from) : changes;
+      const uid = caller?.uid ?? "";
+      const okey = `${from}\u0000${uid}`;
+      let key = outcome.get(okey);
+      if (key === undefined) {
+        const rule = f.kind === "query" ? mayList(caller, f.segs, docs) : mayReadDoc(caller, f.segs, docs);
+        if (!rule) key = null;
+        else if (same && rule === "all") {
+          const skey = `${from}\u0000*`;
+          key = outcome.get(skey);
+          if (key === undefined) {
+            key = this.judge(caller, f, mine, rule, docs);
+            outcome.set(skey, key);
+          }
+        } else key = this.judge(caller, f, mine, rule, docs);
+        outcome.set(okey, key);
+      }
+      s.upTo = last;
+      if (key === null) {
+        this.end(s, denied());
+        continue;
+      }
+      const fkey = `${from}\u0000${key}`;
+      let frame = frames.get(fkey);
+      if (frame === undefined) {
+        frame = this.frame(caller, f, mine, key);
+        frames.set(fkey, frame);
+      }
+      if (frame) this.sendFrame(s.conn, frame, s.id);
+      if (++n % 64 === 0 && performance.now() - sliceStart > SLICE_MS) {
+        await yieldNow();
+        sliceStart = performance.now();
+      }
+    }
+  }
+
+  /**
+   * What a caller who may listen gets of the changes, as a key: one letter per change: "-" left out (not its to read), "r" removed from its result, or the view it sees.
+   */
+  private judge(
+    caller: Caller,
+    f: Feed,
+    changes: Numbered[],
+    rule: true | "all" | "each",
+    docs: Docs,
+  ): string {
+    if (f.kind === "doc") return viewKey(caller, f.segs, changes[changes.length - 1].c.doc?.data);
+    let key = "";
+    for (const { c } of changes) {
+      const segs = c.path.split("/");
+      if (rule === "each" && !mayReadDoc(caller, segs, docs)) key += "-";
+      else if (!c.doc) key += "r";
+      else {
+        const v = viewKey(caller, segs, c.doc.data);
+        key += matches(f.spec, readView(caller, segs, c.doc.data)) ? v || "v" : "r";
+      }
+    }
+    return key;
+  }
+
+  private frame(caller: Caller, f: Feed, changes: Numbered[], key: string): Frame | null {
+    if (f.kind === "doc") {
+      const d = changes[changes.length - 1].c.doc;
+      const data = d ? readView(caller, f.segs, d.data) : null;
+      return {
+        head: '{"t":"doc","id":',
+        tail: Buffer.from(`,"exists":${!!d},"data":${JSON.stringify(data)}}`),
+      };
+    }
+    const parts: string[] = [];
+    changes.forEach(({ c }, i) => {
+      const k = key[i];
+      if (k === "-") return;
+      if (k === "r" || !c.doc) parts.push(`{"id":${JSON.stringify(c.id)},"removed":true}`);
+      else {
+        const data = readView(caller, c.path.split("/"), c.doc.data);
+        parts.push(docJson(data === c.doc.data ? c.doc : { ...c.doc, data }));
+      }
+    });
+    if (!parts.length) return null;
+    return { head: '{"t":"changes","id":', tail: Buffer.from(`,"changes":[${parts.join(",")}]}`) };
+  }
+}
+
+function addList<K, V>(m: Map<K, V[]>, k: K, v: V) {
+  const l = m.get(k);
+  if (l) l.push(v);
+  else m.set(k, [v]);
 }

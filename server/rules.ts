@@ -26,8 +26,47 @@ async function fullNameOf(uid: string, get: Get): Promise<string | undefined> {
   return typeof name === "string" ? name : undefined;
 }
 
-/** Whether the caller may read the document at `segs`. */
-export async function canReadDoc(caller: Caller, segs: string[], get: Get): Promise<boolean> {
+// ---------------------------------------------------------------- reading
+
+/** Documents already read, looked up without waiting. */
+export type Docs = (path: string) => StoredDoc | undefined;
+
+/** Fields of a group that only its members see. */
+const MEMBERS_ONLY = ["recentMessage", "recentMessageSender", "recentMessageTime"];
+
+const memberSets = new WeakMap<DocData, Set<string>>();
+
+/** `isMember` over a set of the group's member ids, made once per group document read. */
+function isMemberOf(uid: string, group: DocData | undefined): boolean {
+  if (!group) return false;
+  if (uid.includes("_")) return isMember(uid, group);
+  let ids = memberSets.get(group);
+  if (!ids) {
+    ids = new Set();
+    if (Array.isArray(group.members))
+      for (const e of group.members)
+        if (typeof e === "string" && e.indexOf("_") > 0) ids.add(e.slice(0, e.indexOf("_")));
+    memberSets.set(group, ids);
+  }
+  return ids.has(uid) || (typeof group.admin === "string" && group.admin.startsWith(`${uid}_`));
+}
+
+/** The other documents the read rules of a document or collection look at. */
+export function readDeps(segs: string[]): string[] {
+  const [c, id, sub] = segs;
+  return (segs.length === 3 || segs.length === 4) && c === "groups" && sub === "messages"
+    ? [`groups/${id}`]
+    : [];
+}
+
+async function depsOf(segs: string[], get: Get): Promise<Docs> {
+  const paths = readDeps(segs);
+  const found = await Promise.all(paths.map((p) => get(p)));
+  return (p) => found[paths.indexOf(p)];
+}
+
+/** Whether the caller may read the document at `segs`, with the rules' documents at hand. */
+export function mayReadDoc(caller: Caller, segs: string[], docs: Docs): boolean {
   const [c, id, sub] = segs;
   if (segs.length === 2) {
     if (c === "notice") return true;
@@ -36,15 +75,12 @@ export async function canReadDoc(caller: Caller, segs: string[], get: Get): Prom
     return false;
   }
   if (segs.length === 4 && c === "groups" && sub === "messages")
-    return caller !== null && isMember(caller.uid, (await get(`groups/${id}`))?.data);
+    return caller !== null && isMemberOf(caller.uid, docs(`groups/${id}`)?.data);
   return false;
 }
 
-/**
- * Whether the caller may query the collection: "all" its documents, "each" (only those `canReadDoc`
- * allows, the others left out of the result) or none.
- */
-export async function canList(caller: Caller, segs: string[], get: Get): Promise<"all" | "each" | false> {
+/** `canList` with the rules' documents at hand. */
+export function mayList(caller: Caller, segs: string[], docs: Docs): "all" | "each" | false {
   const [c, id, sub] = segs;
   if (segs.length === 1) {
     if (c === "notice") return "all";
@@ -53,8 +89,72 @@ export async function canList(caller: Caller, segs: string[], get: Get): Promise
     return false;
   }
   if (segs.length === 3 && c === "groups" && sub === "messages")
-    return caller !== null && isMember(caller.uid, (await get(`groups/${id}`))?.data) ? "all" : false;
+    return caller !== null && isMemberOf(caller.uid, docs(`groups/${id}`)?.data) ? "all" : false;
   return false;
+}
+
+/** Whether the caller may read the document at `segs`. */
+export async function canReadDoc(caller: Caller, segs: string[], get: Get): Promise<boolean> {
+  return mayReadDoc(caller, segs, await depsOf(segs, get));
+}
+
+/**
+ * Whether the caller may query the collection: "all" its documents, "each" (only those `canReadDoc`
+ * allows, the others left out of the result) or none.
+ */
+export async function canList(caller: Caller, segs: string[], get: Get): Promise<"all" | "each" | false> {
+  return mayList(caller, segs, await depsOf(segs, get));
+}
+
+/** For an "each" list, the only document ids it can hold. */
+export function listOnly(caller: Caller, segs: string[]): string[] | undefined {
+  if (segs.length === 1 && segs[0] === "users") return caller ? [caller.uid] : [];
+  return undefined;
+}
+
+/** Fields of the collection's documents that some readers do not see. */
+export function hiddenFields(segs: string[]): readonly string[] {
+  return segs.length === 1 && segs[0] === "groups" ? MEMBERS_ONLY : [];
+}
+
+/**
+ * Which part of a readable document the caller sees: callers with the same key see the same. A group's
+ * recent message is for its members only. The key depends on the caller only in collections with
+ * `hiddenFields`.
+ */
+export function viewKey(caller: Caller, segs: string[], data: DocData | undefined): string {
+  if (segs.length === 2 && segs[0] === "groups") return caller && isMemberOf(caller.uid, data) ? "m" : "o";
+  return "";
+}
+
+/** What the caller sees of a readable document. */
+export function readView(caller: Caller, segs: string[], data: DocData): DocData {
+  if (viewKey(caller, segs, data) !== "o" || !MEMBERS_ONLY.some((k) => k in data)) return data;
+  const out = { ...data };
+  for (const k of MEMBERS_ONLY) delete out[k];
+  return out;
+}
+
+/**
+ * Callers with the same key get the same full state of the document or collection at `segs`; null when
+ * the caller may not read it.
+ */
+export async function readerKey(
+  caller: Caller,
+  kind: "doc" | "query",
+  segs: string[],
+  get: Get,
+): Promise<string | null> {
+  const docs = await depsOf(segs, get);
+  if (kind === "doc") {
+    if (!mayReadDoc(caller, segs, docs)) return null;
+    if (segs[0] === "groups" && segs.length === 2)
+      return viewKey(caller, segs, (await get(segs.join("/")))?.data);
+    return segs[0] === "users" ? `u:${caller?.uid}` : "";
+  }
+  const rule = mayList(caller, segs, docs);
+  if (!rule) return null;
+  return rule === "each" || hiddenFields(segs).length ? `u:${caller?.uid}` : "";
 }
 
 export interface WriteCheck {

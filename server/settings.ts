@@ -33,6 +33,18 @@ export interface ServerSettings {
   noticesPort: number;
   /** Least severe log level written (the servers log one line per request at "info"). */
   logLevel: LogLevel;
+  /** Hosts the file host may redirect a download to ("name", "name:port" or "*.domain"). */
+  fileGatewayRedirectHosts: string[];
+  /** Redirects the download gateway follows for one document. */
+  fileGatewayMaxRedirects: number;
+  /** Longest wait for the file host: for its answer and between two parts of a body. */
+  fileGatewayTimeoutMs: number;
+  /** Largest document the download gateway passes on. */
+  fileGatewayMaxBytes: number;
+  /** Document downloads per client and minute. */
+  fileGatewayRateLimit: number;
+  /** Gallery images per client and minute. */
+  fileGatewayImageRateLimit: number;
   app: AppSettings;
   hosted: HostedSettings;
 }
@@ -71,6 +83,12 @@ export interface HostedSettings {
   databaseUrl: string;
   /** Folder of the stored files; every server instance must see the same one. */
   storageDir: string;
+  /** Open live connections per account. */
+  liveSocketsPerAccount: number;
+  /** Live listeners per account, over all its connections. */
+  liveListenersPerAccount: number;
+  /** How often an open live connection checks that its session still holds. */
+  liveSessionCheckSeconds: number;
 }
 
 export const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"] as const;
@@ -107,6 +125,18 @@ function oneOf<T extends string>(env: NodeJS.ProcessEnv, name: string, dflt: T, 
   return raw as T;
 }
 
+/** A comma-separated list of host names, each optionally with ":port" or a leading "*." for sub-domains. */
+function hostList(env: NodeJS.ProcessEnv, name: string): string[] {
+  const items = str(env, name, "")
+    .split(",")
+    .map((h) => h.trim().toLowerCase())
+    .filter((h) => h !== "");
+  for (const h of items)
+    if (!/^(\*\.)?[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*(:\d{1,5})?$/.test(h))
+      throw new SettingsError(`${name} must list host names like files.example or *.files.example:8443`);
+  return items;
+}
+
 function hostedSettings(env: NodeJS.ProcessEnv, dataDir: string): HostedSettings {
   const publicUrl = str(env, "PUBLIC_URL", "").replace(/\/+$/, "");
   if (publicUrl && !/^https?:\/\/[^/]+$/.test(publicUrl))
@@ -141,6 +171,9 @@ function hostedSettings(env: NodeJS.ProcessEnv, dataDir: string): HostedSettings
     dbSync: oneOf(env, "DB_SYNC", "normal", ["full", "normal"] as const),
     databaseUrl,
     storageDir: path.resolve(str(env, "STORAGE_DIR", path.join(dataDir, "storage"))),
+    liveSocketsPerAccount: int(env, "LIVE_SOCKETS_PER_ACCOUNT", 10, 1, 100_000),
+    liveListenersPerAccount: int(env, "LIVE_LISTENERS_PER_ACCOUNT", 100, 1, 1_000_000),
+    liveSessionCheckSeconds: int(env, "LIVE_SESSION_CHECK_SECONDS", 60, 1, 86_400),
   };
 }
 
@@ -172,6 +205,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     noticesRateLimit: int(env, "NOTICES_RATE_LIMIT", 300, 1, 100000),
     noticesPort: int(env, "NOTICES_PORT", 8082),
     logLevel: oneOf(env, "LOG_LEVEL", "info", LOG_LEVELS),
+    fileGatewayRedirectHosts: hostList(env, "FILE_GATEWAY_REDIRECT_HOSTS"),
+    fileGatewayMaxRedirects: int(env, "FILE_GATEWAY_MAX_REDIRECTS", 3, 0, 10),
+    fileGatewayTimeoutMs: int(env, "FILE_GATEWAY_TIMEOUT_MS", 30000, 100, 600000),
+    fileGatewayMaxBytes: int(env, "FILE_GATEWAY_MAX_MB", 100, 1, 4096) * 1024 * 1024,
+    fileGatewayRateLimit: int(env, "FILE_GATEWAY_RATE_LIMIT", 60, 1, 100000),
+    fileGatewayImageRateLimit: int(env, "FILE_GATEWAY_IMAGE_RATE_LIMIT", 600, 1, 100000),
     app: mergeSettings(d, {
       webAddress: str(env, "WEB_ADDRESS", d.webAddress),
       noticeDocId: str(env, "NOTICE_DOC_ID", d.noticeDocId),

@@ -25,10 +25,12 @@ function urlOf(host: string, addr: AddressInfo | string | null): string {
 /** The stand-ins of the outside servers that no setting replaces; `closers` get what stops them. */
 export async function startStandIns(settings: ServerSettings, closers: Array<() => Promise<void>>) {
   let fileHostUrl = settings.fileHostUrl;
+  let redirectHosts = settings.fileGatewayRedirectHosts;
   if (!fileHostUrl) {
     const fileHost = await startFileHost({ host: settings.host, port: settings.fileHostPort });
     closers.push(() => fileHost.close());
     fileHostUrl = fileHost.url;
+    redirectHosts = [...redirectHosts, fileHost.contentHost];
   }
   let council = {
     councilHost: settings.councilHost,
@@ -48,7 +50,7 @@ export async function startStandIns(settings: ServerSettings, closers: Array<() 
       councilCaFile: settings.councilCaFile || host.caFile,
     };
   }
-  return { fileHostUrl, council };
+  return { fileHostUrl, redirectHosts, council };
 }
 
 /** The whole local stack: the stand-in outside servers first, then our server pointed at them. */
@@ -56,7 +58,7 @@ export async function startStack(settings: ServerSettings, opts: { logger?: bool
   fs.mkdirSync(settings.dataDir, { recursive: true });
   const closers: Array<() => Promise<void>> = [];
   try {
-    const { fileHostUrl, council } = await startStandIns(settings, closers);
+    const { fileHostUrl, redirectHosts, council } = await startStandIns(settings, closers);
     const councilUrl = `https://${council.councilHost}:${council.councilPort}`;
     const noticeBoard = await startNoticeBoard({
       host: settings.host,
@@ -69,6 +71,7 @@ export async function startStack(settings: ServerSettings, opts: { logger?: bool
     const resolved: ServerSettings = {
       ...settings,
       ...council,
+      fileGatewayRedirectHosts: redirectHosts,
       app: {
         ...settings.app,
         fileHost: fileHostUrl,

@@ -5,11 +5,13 @@ import "@fontsource/alatsi/400.css";
 import "@fontsource/rubik-gemstones/400.css";
 import { useState } from "react";
 import { createRoot } from "react-dom/client";
+import { removePartialDownloads } from "./lists/running";
 import { InterstitialHost } from "./platform/ads/ads";
 import { MobileAds } from "./platform/ads/service";
 import { initializeBackend } from "./platform/backend";
 import { debugLog } from "./platform/log";
 import { MyApp } from "./shell/start";
+import { rem } from "./toolkit/theme";
 
 /** Shown instead of the app when the hosted services could not be reached at start. */
 export function StartFailed({ retry }: { retry: () => Promise<void> }) {
@@ -28,10 +30,10 @@ export function StartFailed({ retry }: { retry: () => Promise<void> }) {
         gap: 16,
         background: "#4CAF50",
         color: "#fff",
-        fontSize: 18,
+        fontSize: rem(18),
       }}
     >
-      <p style={{ margin: 0, fontSize: 22, fontWeight: 700 }}>Pelmo Notes could not start.</p>
+      <p style={{ margin: 0, fontSize: rem(22), fontWeight: 700 }}>Pelmo Notes could not start.</p>
       <p style={{ margin: 0 }}>Check your connection and try again.</p>
       <button
         disabled={trying}
@@ -43,7 +45,7 @@ export function StartFailed({ retry }: { retry: () => Promise<void> }) {
         style={{
           minWidth: 160,
           minHeight: 48,
-          fontSize: 18,
+          fontSize: rem(18),
           fontWeight: 700,
           border: 0,
           borderRadius: 30,
@@ -59,6 +61,7 @@ export function StartFailed({ retry }: { retry: () => Promise<void> }) {
 
 export async function main(container: HTMLElement): Promise<void> {
   void MobileAds.instance.initialize().catch(() => {});
+  void removePartialDownloads().catch((e) => debugLog(`Partial downloads not removed: ${e}`));
   const root = createRoot(container);
   const start = async () => {
     try {
@@ -69,10 +72,9 @@ export async function main(container: HTMLElement): Promise<void> {
       return;
     }
     root.render(
-      <>
+      <InterstitialHost>
         <MyApp />
-        <InterstitialHost />
-      </>,
+      </InterstitialHost>,
     );
   };
   await start();
@@ -94,6 +96,8 @@ async function keepLoadedAssets() {
 if ("serviceWorker" in navigator && import.meta.env.PROD) {
   window.addEventListener("load", () => {
     navigator.serviceWorker.register("/sw.js").catch((e) => debugLog(`Service worker not registered: ${e}`));
+    // Former image caches: one could hold error answers, the other keeps the file host's own addresses.
+    for (const name of ["gallery-images", "gallery-images-v2"]) void caches.delete(name).catch(() => {});
     const keep = () => void keepLoadedAssets().catch((e) => debugLog(`Assets not kept: ${e}`));
     if (navigator.serviceWorker.controller) keep();
     else navigator.serviceWorker.addEventListener("controllerchange", keep, { once: true });

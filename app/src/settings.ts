@@ -18,6 +18,10 @@ export interface AppSettings {
   };
   /** Base address of the public file host of the catalogue and gallery images. */
   fileHost: string;
+  /** Where documents are downloaded from: the download gateway on our server. */
+  downloadGateway: string;
+  /** Where gallery images are loaded from: the gateway's image route. */
+  imageGateway: string;
   /** Base address of the hosted services ("" = this origin). */
   backend: string;
   /** Contact links of the login screen. */
@@ -60,6 +64,8 @@ export const defaultSettings: AppSettings = {
     contentUrl: "https://www.pelmonotes.example/",
   },
   fileHost: "http://localhost:8081",
+  downloadGateway: "/gateway/document",
+  imageGateway: "/gateway/image",
   backend: "",
   contactLinks: {
     socialProfile: "https://www.pelmonotes.example/social",

@@ -1,7 +1,8 @@
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { PDFDocument, type PDFFont, rgb, StandardFonts } from "pdf-lib";
-import { triplets } from "../../catalogue/index.ts";
-import type { UcHandler } from "./server.ts";
+import { DOCUMENT_ID, triplets } from "../../catalogue/index.ts";
+import { fixturePdf } from "./fixtures.ts";
+import type { FileHostSwitches } from "./switches.ts";
 
 interface HostedDocument {
   title: string;
@@ -13,7 +14,7 @@ interface HostedDocument {
 const documents = new Map<string, HostedDocument>();
 for (const t of triplets)
   for (const [title, id] of t.rows)
-    if (/^[A-Za-z0-9_-]{33}$/.test(id) && !documents.has(id))
+    if (DOCUMENT_ID.test(id) && !documents.has(id))
       documents.set(id, { title, programme: t.programme, term: t.term });
 
 const CACHE_CAP = 64;
@@ -76,18 +77,51 @@ function notFound(reply: FastifyReply, what: string) {
     );
 }
 
-/** Documents: "/uc?export=download&id=ID". A placeholder id ("#" arrives as "") or an unknown one is 404. */
-export const serveDownload: UcHandler = async (id, _req, reply) => {
-  const pdf = samplePdf(id);
+/** The HTML page a public host answers, with status 200, for a file it will not serve at once. */
+export const WARNING_PAGE =
+  `<!doctype html><html><head><meta charset="utf-8"><title>Warning</title></head><body>` +
+  `<p>This file is too large to be checked for viruses.</p><p><a href="#">Download anyway</a></p></body></html>`;
+
+/**
+ * A document, as "/uc?export=download&id=ID" (or the content host) answers it under the switches. A
+ * placeholder id ("#" arrives as "") or an unknown one is 404.
+ */
+export async function serveDocument(id: string, reply: FastifyReply, sw: FileHostSwitches) {
+  if (sw.warning.includes(id)) return reply.code(200).type("text/html; charset=utf-8").send(WARNING_PAGE);
+  const fixture = sw.fixtures[id];
+  const pdf = fixture ? fixturePdf(fixture) : samplePdf(id);
   if (!pdf) return reply.code(404).type("text/plain; charset=utf-8").send("No such file");
   const bytes = Buffer.from(await pdf);
-  return reply
-    .type("application/pdf")
-    .header("content-length", bytes.length)
-    .header("content-disposition", `inline; filename="${id}.pdf"`)
-    .header("cache-control", "public, max-age=3600")
-    .send(bytes);
-};
+  const headers = {
+    "content-type": "application/pdf",
+    "content-length": String(bytes.length),
+    "content-disposition": `inline; filename="${id}.pdf"`,
+    "cache-control": "public, max-age=3600",
+    ...(reply.getHeaders() as Record<string, string>),
+  };
+  const cut = sw.cut.includes(id);
+  const slow = sw.slow.includes(id);
+  if (!cut && !slow) return reply.headers(headers).send(bytes);
+  reply.hijack();
+  const res = reply.raw;
+  res.writeHead(200, headers);
+  const body = cut ? bytes.subarray(0, Math.floor(bytes.length / 2)) : bytes;
+  const slice = slow ? Math.max(1, Math.floor(sw.slowBytesPerSecond / 10)) : body.length;
+  let sent = 0;
+  const next = () => {
+    if (res.destroyed) return;
+    if (sent >= body.length) {
+      // A cut-off body: the connection closes before the announced length.
+      if (cut) res.destroy();
+      else res.end();
+      return;
+    }
+    const part = body.subarray(sent, sent + slice);
+    sent += part.length;
+    res.write(part, () => (slow ? setTimeout(next, 100) : next()));
+  };
+  next();
+}
 
 const entities: Record<string, string> = {
   "&": "&amp;",

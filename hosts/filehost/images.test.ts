@@ -21,7 +21,7 @@ describe("gallery images on the file host", () => {
     if (status === 200) {
       expect(res.headers.get("content-type")).toContain("image/svg+xml");
       expect(res.headers.get("cache-control")).toContain("max-age=31536000");
-      expect(res.headers.get("access-control-allow-origin")).toBe("*");
+      expect(res.headers.get("access-control-allow-origin")).toBeNull();
     }
   });
 

@@ -1,5 +1,5 @@
 import data from "../../catalogue/galleries/galleries.json" with { type: "json" };
-import type { UcHandler } from "./server.ts";
+import type { UcHandler } from "./switches.ts";
 
 interface Page {
   programme: string;

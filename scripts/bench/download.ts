@@ -3,8 +3,15 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
+import fastifyStatic from "@fastify/static";
+import react from "@vitejs/plugin-react";
+import Fastify from "fastify";
+import { chromium } from "playwright-core";
 import { build } from "vite";
-import { launch } from "../../e2e/browser.ts";
+import { chromiumPath } from "../../e2e/browser.ts";
+import { fixturePdf } from "../../hosts/filehost/fixtures.ts";
+import { FILE_GATEWAY_PATH, registerFileGateway } from "../../server/filegateway.ts";
+import { pdfjsAssets } from "../pdfjs-assets.ts";
 
 const SIZE = 20 * 1024 * 1024;
 const ROUNDS = 7;
@@ -24,85 +31,121 @@ function paced(res: http.ServerResponse, body: Buffer, rate: number) {
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const idOf = (word: string) => word.padEnd(33, "x");
+
+/** The bench page (`page/`), built as the app is: the writing worker and pdf.js's files are files of it. */
+async function buildPage(out: string): Promise<void> {
+  await build({
+    configFile: false,
+    root: path.join(import.meta.dirname, "page"),
+    logLevel: "warn",
+    plugins: [react(), pdfjsAssets()],
+    build: { outDir: out, emptyOutDir: true, target: "es2022" },
+  });
+}
+
+interface Times {
+  download: number[];
+  fetch: number[];
+  oneWrite: number[];
+  syncHandle: number[];
+  firstPage: number[];
+}
 
 /**
- * A 20 MB document through the list pages' download path (fetch streamed into the Origin Private File
- * System, under a temporary name, moved into place) against a plain fetch into memory, in chromium
- * against a local server: the ratio of their throughputs, medians of alternating rounds.
+ * A 20 MB document through the list pages' download path (our server's download gateway, fetched from a
+ * file host on loopback, checked, streamed into the Origin Private File System under a temporary name and
+ * moved into place), in chromium with a profile on disk, against the same gateway address fetched into
+ * memory and fetched then written to a file at once (a writable stream, or a worker's synchronous access
+ * handle): medians of alternating rounds.
  */
-export async function downloadThroughputRatio(
-  opts: { rate?: number; rounds?: number } = {},
-): Promise<number> {
+export async function downloadTimes(opts: { rate?: number; rounds?: number } = {}): Promise<Times> {
   const rounds = opts.rounds ?? ROUNDS;
-  const q = opts.rate ? `rate=${opts.rate}&` : "";
   const out = fs.mkdtempSync(path.join(os.tmpdir(), "pelmo-bench-"));
+  await buildPage(out);
+  const doc = Buffer.alloc(SIZE, 0x20);
+  doc.write("%PDF-1.7\n");
+  const scan = Buffer.from(await fixturePdf("scanned-20"));
+  const host = http.createServer((req, res) => {
+    const id = new URL(req.url ?? "/", "http://x").searchParams.get("id");
+    const body = id === idOf("scan") ? scan : doc;
+    res.writeHead(200, { "content-type": "application/pdf", "content-length": body.length });
+    if (id === idOf("paced") && opts.rate) paced(res, body, opts.rate);
+    else res.end(body);
+  });
+  await new Promise<void>((r) => host.listen(0, "127.0.0.1", r));
+  const app = Fastify();
+  registerFileGateway(
+    app,
+    {
+      base: `http://127.0.0.1:${(host.address() as AddressInfo).port}`,
+      redirectHosts: [],
+      maxRedirects: 3,
+      timeoutMs: 30000,
+      maxBytes: 2 * SIZE,
+    },
+    { rateLimit: 100000, imageRateLimit: 100000 },
+  );
+  await app.register(fastifyStatic, { root: out });
+  await app.listen({ host: "127.0.0.1", port: 0 });
+  const base = `http://localhost:${(app.server.address() as AddressInfo).port}`;
+  // A profile on disk: an off-the-record one keeps the private file system in memory.
+  const profile = fs.mkdtempSync(path.join(os.tmpdir(), "pelmo-bench-profile-"));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ["--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-sync"],
+  });
   try {
-    await build({
-      configFile: false,
-      logLevel: "warn",
-      build: {
-        outDir: out,
-        emptyOutDir: true,
-        minify: true,
-        lib: {
-          entry: path.join(import.meta.dirname, "download-entry.ts"),
-          formats: ["es"],
-          fileName: "bench",
-        },
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(`${base}/`);
+    const url = `${base}${FILE_GATEWAY_PATH}?id=${idOf(opts.rate ? "paced" : "fast")}`;
+    await page.waitForFunction(() => "bench" in window);
+    const scanUrl = `${base}${FILE_GATEWAY_PATH}?id=${idOf("scan")}`;
+    const times = await page.evaluate(
+      async ({ rounds, url, warm, scanUrl }) => {
+        type Run = (url: string) => Promise<number>;
+        const m = (window as unknown as { bench: Record<string, Run> }).bench;
+        const t: Times = { download: [], fetch: [], oneWrite: [], syncHandle: [], firstPage: [] };
+        const ways = [
+          ["download", m.viaDownload],
+          ["fetch", m.viaFetch],
+          ["oneWrite", m.viaOneWrite],
+          ["syncHandle", m.viaSyncHandle],
+        ] as const;
+        if (warm) for (const [, run] of ways) await run(url);
+        for (let i = 0; i < rounds; i++) for (const [name, run] of ways) t[name].push(await run(url));
+        if (warm) {
+          const stored = await (m.store as unknown as (u: string) => Promise<string>)(scanUrl);
+          await m.firstPage(stored);
+          for (let i = 0; i < rounds; i++) t.firstPage.push(await m.firstPage(stored));
+        }
+        return t;
       },
-    });
-    const script = fs.readFileSync(path.join(out, "bench.js"));
-    const doc = Buffer.alloc(SIZE, 0x25);
-    const server = http.createServer((req, res) => {
-      if (req.url === "/bench.js") res.writeHead(200, { "content-type": "text/javascript" }).end(script);
-      else if (req.url?.startsWith("/doc")) {
-        res.writeHead(200, { "content-type": "application/pdf", "content-length": SIZE });
-        const rate = Number(new URL(req.url, "http://x").searchParams.get("rate") ?? 0);
-        if (!rate) res.end(doc);
-        else paced(res, doc, rate);
-      } else res.writeHead(200, { "content-type": "text/html" }).end("<!doctype html><title>bench</title>");
-    });
-    await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
-    const base = `http://localhost:${(server.address() as AddressInfo).port}`;
-    const browser = await launch();
-    try {
-      const page = await browser.newPage();
-      await page.goto(`${base}/`);
-      const times = await page.evaluate(
-        async ({ base, rounds, q }) => {
-          const m = await import(`${base}/bench.js`);
-          const d: number[] = [];
-          const f: number[] = [];
-          if (!q) {
-            await m.viaDownload(`${base}/doc?warm`);
-            await m.viaFetch(`${base}/doc?warm`);
-          }
-          for (let i = 0; i < rounds; i++) {
-            d.push(await m.viaDownload(`${base}/doc?${q}d${i}`));
-            f.push(await m.viaFetch(`${base}/doc?${q}f${i}`));
-          }
-          return { d, f };
-        },
-        { base, rounds, q },
-      );
-      if (process.env.BENCH_VERBOSE) console.log(times);
-      return median(times.f) / median(times.d);
-    } finally {
-      await browser.close();
-      server.close();
-    }
+      { rounds, url, warm: !opts.rate, scanUrl },
+    );
+    if (process.env.BENCH_VERBOSE) console.log(times);
+    return times;
   } finally {
+    await context.close();
+    await app.close();
+    host.close();
+    fs.rmSync(profile, { recursive: true, force: true });
     fs.rmSync(out, { recursive: true, force: true });
   }
 }
 
 /** The bench lines: unthrottled loopback (the device's write speed is then the limit), and a 10 MB/s link. */
 export async function downloadBench(): Promise<string[]> {
-  const local = await downloadThroughputRatio();
-  const link = await downloadThroughputRatio({ rate: 10 * 1024 * 1024, rounds: 3 });
+  const local = await downloadTimes();
+  const link = await downloadTimes({ rate: 10 * 1024 * 1024, rounds: 3 });
+  const d = median(local.download);
+  const disk = Math.min(median(local.oneWrite), median(local.syncHandle));
   return [
-    `download-throughput-ratio ${local.toFixed(2)}`,
-    `download-throughput-ratio-10MBps ${link.toFixed(2)}`,
+    `download-throughput-ratio ${(median(local.fetch) / d).toFixed(2)}`,
+    `download-vs-disk-ratio ${(disk / d).toFixed(2)}`,
+    `download-throughput-ratio-10MBps ${(median(link.fetch) / median(link.download)).toFixed(2)}`,
+    `pdf-first-page-ms ${Math.round(median(local.firstPage))}`,
   ];
 }
 

@@ -7,7 +7,7 @@ import { useMessenger } from "../toolkit/messenger";
 import { useMounted } from "../toolkit/mounted";
 import { useNavigator } from "../toolkit/navigator";
 import { Scaffold } from "../toolkit/scaffold";
-import { css, useTheme } from "../toolkit/theme";
+import { css, rem, useTheme } from "../toolkit/theme";
 import type { AccountOutcome } from "./accountFlows";
 import { checkEmail, checkPassword } from "./checks";
 import { type FormHandle, TextFormField } from "./form";
@@ -165,7 +165,7 @@ export function PromptLink({
 }) {
   return (
     <p className="auth-prompt">
-      <span style={{ fontSize: promptSize, color: "#000", whiteSpace: "pre-wrap" }}>{prompt}</span>
+      <span style={{ fontSize: rem(promptSize), color: "#000", whiteSpace: "pre-wrap" }}>{prompt}</span>
       <button type="button" className="auth-link" style={{ color: css(linkColour) }} onClick={onTap}>
         {link}
       </button>

@@ -1,5 +1,6 @@
 import type { ReactNode } from "react";
 import type { NavigatorController } from "../toolkit/navigator";
+import { rem } from "../toolkit/theme";
 
 /** Pushes a screen as an ordinary page onto the given navigator. */
 export function nextScreen(nav: NavigatorController, screen: ReactNode | (() => ReactNode)) {
@@ -27,7 +28,7 @@ export function showSnackbar(
   message: string,
 ) {
   show({
-    message: <span style={{ fontSize: 14 }}>{message}</span>,
+    message: <span style={{ fontSize: rem(14) }}>{message}</span>,
     backgroundColor: color,
     duration: 2000,
     action: { label: "OK", onPressed: () => {}, textColor: 0xffffffff },

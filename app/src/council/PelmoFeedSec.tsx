@@ -1,6 +1,7 @@
-import { useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { debugLog } from "../platform/log";
 import { settings } from "../settings";
+import { followFramedPage } from "../toolkit/navigator";
 import { AppBar, Scaffold } from "../toolkit/scaffold";
 import { useScreenSize } from "../toolkit/screen";
 import { Checkresultsec } from "./Checkresultsec";
@@ -19,10 +20,14 @@ export function noticesSource(url = settings.council.noticesUrl): string | null 
 /** The notice board: the council's notices page, with some of its parts hidden by the page's origin. */
 export function Homeresult() {
   const [src] = useState(noticesSource);
+  const frame = useRef<HTMLIFrameElement>(null);
+  // The board's own pages do not take the back action from the app.
+  useEffect(() => (frame.current ? followFramedPage(frame.current) : undefined), []);
   return (
     <div className="notice-board" data-screen="Homeresult">
       {src && (
         <iframe
+          ref={frame}
           title="Notice Board"
           src={src}
           sandbox="allow-scripts allow-same-origin allow-forms allow-popups allow-popups-to-escape-sandbox"

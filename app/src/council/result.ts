@@ -1,5 +1,6 @@
 import { platform } from "../platform";
 import { debugLog } from "../platform/log";
+import { isPdf } from "../platform/pdfSignature";
 import { settings } from "../settings";
 
 export const RESULT_FILE = "downloaded_file.pdf";
@@ -17,12 +18,6 @@ export interface ResultQuery {
   level: string;
   symbol: string;
   dob: string;
-}
-
-const PDF_SIGNATURE = [0x25, 0x50, 0x44, 0x46, 0x2d]; // "%PDF-"
-
-export function isPdf(bytes: Uint8Array): boolean {
-  return PDF_SIGNATURE.every((b, i) => bytes[i] === b);
 }
 
 /**

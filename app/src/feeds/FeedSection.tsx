@@ -7,7 +7,7 @@ import { Icon } from "../toolkit/icons";
 import { Spinner } from "../toolkit/loaders";
 import { useMessenger } from "../toolkit/messenger";
 import { useNavigator } from "../toolkit/navigator";
-import { useTheme } from "../toolkit/theme";
+import { rem, useTheme } from "../toolkit/theme";
 import { downloadFeedItem, type FeedDef, feeds, itemName, uploadFeedImage } from "./feedLogic";
 import "./feeds.css";
 import { useMounted } from "../toolkit/mounted";
@@ -156,7 +156,7 @@ function FeedSection({ feed }: { feed: FeedDef }) {
     );
   else if (listing.items.length === 0)
     body = (
-      <div className="feed-center" style={{ fontSize: 22, fontWeight: 500 }}>
+      <div className="feed-center" style={{ fontSize: rem(22), fontWeight: 500 }}>
         Please Add Image
       </div>
     );

@@ -41,7 +41,7 @@ describe("gallery screens", () => {
   it("the computer gallery's first semester has 18 cards, the twelfth the placeholder", async () => {
     const terms = await open(EngsecComputer);
     expect(terms.map((t) => t.length)).toEqual([18, 18, 19, 17, 22, 5]);
-    expect(terms[0][11]).toContain(`/uc?export=view&id=${PLACEHOLDER}`);
+    expect(terms[0][11]).toContain(`/gateway/image?id=${PLACEHOLDER}`);
     expect(screen.getAllByRole("heading")[0].textContent).toBe("FIRST SEMESTER......                ");
   });
 

@@ -1,5 +1,6 @@
 import { type ComponentType, useEffect, useState } from "react";
 import { BannerAds, BottomNavigator } from "../platform/ads/ads";
+import type { BannerAd } from "../platform/ads/service";
 import { settings } from "../settings";
 import { AppBarWithAll } from "../shell/appbars";
 import { Icon } from "../toolkit/icons";
@@ -37,9 +38,9 @@ export function termHeaders(kind: TermKind): string[] {
   return LABELS[kind].map(termHeader);
 }
 
-/** The file host's direct-view address of an image id. */
-export function directViewLink(id: string): string {
-  return `${settings.fileHost}/uc?export=view&id=${id}`;
+/** Where an image id is loaded from: our gateway to the file host's direct view (the host sends no CORS). */
+export function imageAddress(id: string): string {
+  return `${settings.imageGateway}?id=${encodeURIComponent(id)}`;
 }
 
 const importData = () =>
@@ -101,8 +102,9 @@ function GalleryBody({ kind, lists }: { kind: TermKind; lists: Array<Array<{ ima
 }
 
 /** The gallery design: app bar, one header and the page cards of each term, the banner bar. */
-function Gallery({ name }: { name: string }) {
-  const [bannerAd] = useState(BannerAds);
+function Gallery({ name, bannerAd: made }: { name: string; bannerAd?: BannerAd }) {
+  // The banner comes with the gallery object, made by the menu that makes the gallery.
+  const [bannerAd] = useState(() => made ?? BannerAds());
   const [lists, setLists] = useState<
     { kind: TermKind; lists: Array<Array<{ image: string }>> } | "failed" | null
   >(null);
@@ -116,7 +118,7 @@ function Gallery({ name }: { name: string }) {
         if (live)
           setLists({
             kind: body.terms,
-            lists: body.lists.map((l) => l.map((id) => ({ image: directViewLink(id) }))),
+            lists: body.lists.map((l) => l.map((id) => ({ image: imageAddress(id) }))),
           });
       },
       () => {
@@ -130,6 +132,7 @@ function Gallery({ name }: { name: string }) {
   return (
     <Scaffold
       className="gallery"
+      bodyLabel="Question papers"
       backgroundColor={0xff81c784}
       appBar={<AppBarWithAll />}
       appBarHeight={h * 0.05 * 3}
@@ -151,9 +154,11 @@ function Gallery({ name }: { name: string }) {
   );
 }
 
-/** A gallery screen under its own name. */
-export function gallery(name: string): ComponentType<object> {
-  const C = () => <Gallery name={name} />;
+export type GalleryScreen = ComponentType<{ bannerAd?: BannerAd }>;
+
+/** A gallery screen under its own name; made without a banner, it makes its own when first shown. */
+export function gallery(name: string): GalleryScreen {
+  const C: GalleryScreen = ({ bannerAd }) => <Gallery name={name} bannerAd={bannerAd} />;
   C.displayName = name;
   return C;
 }

@@ -1,5 +1,4 @@
-import type { ComponentType } from "react";
-import { gallery } from "./gallery";
+import { type GalleryScreen, gallery } from "./gallery";
 
 export const EngsecCivil = gallery("EngsecCivil");
 export const EngsecComputer = gallery("EngsecComputer");
@@ -26,7 +25,7 @@ export const QOthersecForestry = gallery("QOthersecForestry");
 export const QOthersecFood_Dairy = gallery("QOthersecFood_Dairy");
 
 /** Every question gallery by its name. */
-export const galleries: Record<string, ComponentType<object>> = {
+export const galleries: Record<string, GalleryScreen> = {
   EngsecCivil,
   EngsecComputer,
   EngsecElectrical,

@@ -1,26 +1,26 @@
 import "./list-page.css";
 import { type ReactNode, type RefObject, useContext, useEffect, useRef, useState } from "react";
+import { viaGateway } from "../documents/links";
 import { platform } from "../platform";
 import { BannerAds, BottomNavigator, useInterstitialCycle } from "../platform/ads/ads";
 import { DownloadClient } from "../platform/download";
 import { debugLog } from "../platform/log";
 import { preloadPdfView } from "../platform/pdf";
+import { settings } from "../settings";
 import { bareScreen } from "../toolkit/bare";
 import { type ProgressDialogHandle, showProgressDialog } from "../toolkit/dialogs";
 import { Icon } from "../toolkit/icons";
 import { Spinner } from "../toolkit/loaders";
 import { useNavigator } from "../toolkit/navigator";
 import { type ListPageDef, localFileName } from "./definition";
-import { progressText, type RunningDownload, runningDownload, startDownload } from "./running";
+import {
+  getDirectoryPath,
+  progressText,
+  type RunningDownload,
+  runningDownload,
+  startDownload,
+} from "./running";
 import { type ListSources, ListSourcesContext } from "./sources";
-
-/** The download folder, "dir" in the documents folder; made with its parents each time it is asked for. */
-export async function getDirectoryPath(): Promise<string> {
-  const files = platform().files;
-  const path = `${await files.documentsDir()}/dir`;
-  await files.mkdirs(path);
-  return path;
-}
 
 interface Lists {
   titles: readonly string[];
@@ -147,7 +147,9 @@ export function ListBody({ def }: { def: ListPageDef }) {
   const downloadFile = async (link: string, path: string) => {
     if (!granted.current) void requestWritePermission();
     const running = runningDownload(path);
-    const job = running ?? startDownload(downloadClient, link, path);
+    const job =
+      running ??
+      startDownload(downloadClient, viaGateway(link, settings.fileHost, settings.downloadGateway), path);
     // A stored copy is read offline too: the PDF viewer must be in the cache before the network goes.
     if (!running) job.done.then(preloadPdfView, () => {});
     await watch(job, !running);

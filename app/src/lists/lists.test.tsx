@@ -56,6 +56,8 @@ const sources: ListSources = {
   PDFScreen: ({ path }) => <div data-testid="pdf-screen" data-path={path} />,
 };
 
+const PDF_HEAD = "%PDF-";
+
 /** A network whose answers a test writes chunk by chunk. */
 class FakeNetwork {
   calls: string[] = [];
@@ -70,8 +72,17 @@ class FakeNetwork {
   get stream() {
     return this.streams.at(-1)!;
   }
+  private started = new WeakSet<object>();
+  /** `bytes` more of a PDF: the first part of a body begins with "%PDF-". */
   send(bytes: number) {
-    this.stream.enqueue(new Uint8Array(bytes).fill(7));
+    const part = new Uint8Array(bytes).fill(7);
+    if (!this.started.has(this.stream)) part.set([...PDF_HEAD].slice(0, bytes).map((c) => c.charCodeAt(0)));
+    this.started.add(this.stream);
+    this.stream.enqueue(part);
+  }
+  sendText(text: string) {
+    this.started.add(this.stream);
+    this.stream.enqueue(new TextEncoder().encode(text));
   }
 }
 
@@ -300,12 +311,12 @@ describe("view and open", () => {
   it("a document downloaded on one page opens as the stored copy on another that lists it", async () => {
     triplet(def("CivilNsectionpdf"), ["phys", "chem"]);
     triplet(def("computerNsection1pdf"), ["phys", "math"]);
-    net.answers.push({ status: 200, headers: { "content-length": "4" } });
+    net.answers.push({ status: 200, headers: { "content-length": "8" } });
     const first = openPage("CivilNsectionpdf");
     await tapOpen(0);
     expect(screen.queryByTestId("pdf-screen")).toBeNull(); // the first tap downloads, opens nothing
     await act(async () => {
-      net.send(4);
+      net.send(8);
       net.stream.close();
       await flush(30);
     });
@@ -330,7 +341,7 @@ describe("view and open", () => {
     openPage("ElectricalNsection2pdf");
     await tapOpen(6);
     await act(async () => {
-      net.send(3);
+      net.send(8);
       net.stream.close();
       await flush(30);
     });
@@ -349,14 +360,13 @@ describe("downloads", () => {
   class FailingWrites extends MemoryFiles {
     async createWriter(path: string): Promise<FileWriter> {
       const w = await super.createWriter(path);
-      let n = 0;
       return {
         ...w,
-        write: async (c) => (++n > 1 ? Promise.reject(new Error("QuotaExceededError")) : w.write(c)),
+        write: async () => Promise.reject(new Error("QuotaExceededError")),
       };
     }
   }
-  type Step = number | "close" | "cut";
+  type Step = number | "close" | "cut" | { text: string };
   const cases: Array<{
     name: string;
     status?: number;
@@ -424,11 +434,26 @@ describe("downloads", () => {
       logged: /512 of 2048/,
     },
     {
+      name: "an HTML page with status 200 (a host's warning page)",
+      headers: { "content-type": "text/html" },
+      steps: [{ text: "<!doctype html><p>Too large to scan</p>" }, "close"],
+      messages: [],
+      ends: "failed",
+      logged: /not a PDF document \(text\/html, it begins with "<!doc"\)/,
+    },
+    {
+      name: "a body shorter than the signature",
+      steps: [{ text: "%PD" }, "close"],
+      messages: [],
+      ends: "failed",
+      logged: /not a PDF document/,
+    },
+    {
       name: "write failure",
       headers: { "content-length": "2048" },
-      steps: [512, 512, "close"],
+      steps: [512, 512, 1024, "close"],
       files: () => new FailingWrites(),
-      messages: ["Dowloading 25%"],
+      messages: ["Dowloading 25%", "Dowloading 50%", "Dowloading 100%"],
       ends: "failed",
       logged: /QuotaExceededError/,
     },
@@ -454,7 +479,11 @@ describe("downloads", () => {
             net.stream.close();
           } catch {} // a failed write has cancelled the body already
         } else if (step === "cut") net.stream.error(new TypeError("network gone"));
-        else net.send(step);
+        else if (typeof step === "object") {
+          try {
+            net.sendText(step.text);
+          } catch {} // a failed check has cancelled the body already
+        } else net.send(step);
         await flush(30);
       });
       if (typeof step === "number" && c.messages[seen.length]) {
@@ -475,6 +504,14 @@ describe("downloads", () => {
       expect(await files.exists(path)).toBe(false);
       expect(files.files.size).toBe(0);
       expect(log.lines.some((l) => c.logged!.test(l))).toBe(true);
+      // Nothing was stored: the next tap downloads again.
+      act(() => fireEvent.click(screen.getByTestId("modal-barrier")));
+      await tapOpen(0);
+      expect(net.calls).toHaveLength(2);
+      await act(async () => {
+        net.stream.error(new TypeError("test over"));
+        await flush(30);
+      });
     }
     expect(screen.queryByTestId("pdf-screen")).toBeNull();
     expect(persist).toHaveBeenCalled();

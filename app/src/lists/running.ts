@@ -1,4 +1,20 @@
+import { platform } from "../platform";
 import type { DownloadClient, ProgressListener } from "../platform/download";
+import { removePartials } from "../platform/files";
+
+const downloadFolder = async () => `${await platform().files.documentsDir()}/dir`;
+
+/** The download folder, "dir" in the documents folder; made with its parents each time it is asked for. */
+export async function getDirectoryPath(): Promise<string> {
+  const path = await downloadFolder();
+  await platform().files.mkdirs(path);
+  return path;
+}
+
+/** Removes what downloads cut off by a reload or a crash left in the download folder. */
+export async function removePartialDownloads(): Promise<string[]> {
+  return removePartials(platform().files, await downloadFolder());
+}
 
 /** A download under way, which any page listing the same document can follow. */
 export interface RunningDownload {
@@ -20,10 +36,16 @@ export function runningDownload(path: string): RunningDownload | undefined {
 export function startDownload(client: DownloadClient, link: string, path: string): RunningDownload {
   const listeners = new Set<ProgressListener>();
   let last: [number, number] | null = null;
-  const done = client.download(link, path, (received, total) => {
-    last = [received, total];
-    for (const l of [...listeners]) l(received, total);
-  });
+  // Only a PDF becomes a stored copy.
+  const done = client.download(
+    link,
+    path,
+    (received, total) => {
+      last = [received, total];
+      for (const l of [...listeners]) l(received, total);
+    },
+    { pdf: true },
+  );
   const job: RunningDownload = {
     done,
     get last() {

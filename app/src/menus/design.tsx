@@ -130,10 +130,15 @@ function makeOpeners(def: MenuDef, menus: Registry): Opener[] {
     else if ("after" in to) open = (nav) => pushAfter(nav, to.after);
     else {
       const name = targetName(to);
+      // A child menu and a gallery are made here with a new banner each; a list page takes none.
       const el =
         "menu" in to
           ? createElement(menus[name], { bannerAd: BannerAds() })
-          : createElement(resolveScreen(name));
+          : "gallery" in to
+            ? createElement(resolveScreen(name) as ComponentType<{ bannerAd: BannerAd }>, {
+                bannerAd: BannerAds(),
+              })
+            : createElement(resolveScreen(name));
       open = (nav) => void nav.push(el, { name });
     }
     made.set(label, open);

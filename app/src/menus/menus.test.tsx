@@ -453,7 +453,7 @@ describe("making the targets", () => {
     ["NEsection", 11],
     ["SolutionSectionEng", 11],
     ["NotesSectionOther", 5],
-    ["QuestionSectionEng", 0],
+    ["QuestionSectionEng", 11],
     ["Engoldisgoldsec", 0],
     ["Ncivilsubsection", 0],
   ] as const)("drawing %s makes %i banners and loads none but its own", async (name, n) => {
@@ -493,6 +493,24 @@ describe("making the targets", () => {
     expect(m.nav.top!.element).not.toBe(first);
     expect(childBanner(m.nav)).not.toBe(banner);
     expect(banner.state).toBe("loaded"); // dropped, not disposed
+  });
+
+  it("a gallery comes with its banner: opened again, the same gallery shows the same loaded banner", async () => {
+    const m = mount(<DQuestionSection />);
+    await act(async () => flush());
+    m.tap("Engineering");
+    m.tap("Civil");
+    const gallery = m.nav.top!.element;
+    const banner = childBanner(m.nav);
+    expect(banner).toBeDefined();
+    await act(async () => flush());
+    const calls = bannerCalls();
+    expect(banner.state).toBe("loaded");
+    m.back();
+    m.tap("Civil");
+    expect(m.nav.top!.element).toBe(gallery);
+    await act(async () => flush());
+    expect(bannerCalls()).toBe(calls);
   });
 
   it("pushing and popping a child does not draw the menu below again", async () => {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { announcedTotal, DownloadClient } from "./download";
-import { MemoryFiles } from "./files";
+import { viaGateway } from "../documents/links";
+import { announcedTotal, DownloadClient, NotPdfError } from "./download";
+import { MemoryFiles, removePartials } from "./files";
 
 const bodyOf = (sizes: number[]) =>
   new ReadableStream<Uint8Array>({
@@ -44,5 +45,86 @@ describe("download client", () => {
     { headers: { "content-length": "12abc" }, total: -1 },
   ])("announced total of $headers is $total", ({ headers, total }) => {
     expect(announcedTotal(new Headers(headers))).toBe(total);
+  });
+});
+
+describe("stored copies are PDFs", () => {
+  const text = (...parts: string[]) =>
+    new ReadableStream<Uint8Array>({
+      start(c) {
+        for (const p of parts) c.enqueue(new TextEncoder().encode(p));
+        c.close();
+      },
+    });
+  const run = async (parts: string[], headers: Record<string, string> = {}) => {
+    const files = new MemoryFiles();
+    const writes: number[] = [];
+    const writer = files.createWriter.bind(files);
+    files.createWriter = async (p) => {
+      const w = await writer(p);
+      return {
+        ...w,
+        write: (c) => {
+          writes.push(c.byteLength);
+          return w.write(c);
+        },
+      };
+    };
+    const client = new DownloadClient({
+      files,
+      fetch: (async () => new Response(text(...parts), { headers })) as typeof fetch,
+      schedule: () => () => {},
+    });
+    const done = client.download("http://h/x", "/documents/dir/x", undefined, { pdf: true });
+    return { done, files, writes };
+  };
+
+  it("keeps a PDF whose signature is split over parts, written in one piece", async () => {
+    const { done, files, writes } = await run(["%P", "DF-1.7\n", "rest"]);
+    await done;
+    expect(await (await files.read("/documents/dir/x")).text()).toBe("%PDF-1.7\nrest");
+    expect(writes).toEqual([13]);
+  });
+
+  it.each([
+    ["an HTML page", ["<!doctype html><p>warning</p>"], /text\/html, it begins with "<!doc"/],
+    ["an empty body", [], /begins with ""/],
+    ["a body shorter than the signature", ["%PD"], /begins with "%PD"/],
+  ])("refuses %s and leaves nothing", async (_what, parts, reason) => {
+    const { done, files, writes } = await run(parts, { "content-type": "text/html" });
+    await expect(done).rejects.toThrow(NotPdfError);
+    await expect(done).rejects.toThrow(reason);
+    expect(writes).toEqual([]);
+    expect(files.files.size).toBe(0);
+  });
+});
+
+describe("leftovers", () => {
+  it("removes only the temporary files of the folder", async () => {
+    const files = new MemoryFiles();
+    for (const p of [
+      "/documents/dir/.part-a1",
+      "/documents/dir/uc?export=download&id=x",
+      "/documents/.part-b",
+    ])
+      await files.write(p, new Uint8Array(1));
+    expect(await removePartials(files, "/documents/dir")).toEqual([".part-a1"]);
+    expect([...files.files.keys()].sort()).toEqual([
+      "/documents/.part-b",
+      "/documents/dir/uc?export=download&id=x",
+    ]);
+    expect(await files.list("/documents/none")).toEqual([]);
+  });
+});
+
+describe("download address", () => {
+  const host = "https://files.example";
+  it.each([
+    [`${host}/uc?export=download&id=abc`, "/gateway/document?id=abc"],
+    [`${host}/uc?export=download&id=#`, "/gateway/document?id="],
+    [`${host}/uc?export=download&id=a&b`, "/gateway/document?id=a%26b"],
+    ["https://other.example/uc?export=download&id=abc", "https://other.example/uc?export=download&id=abc"],
+  ])("%s → %s", (link, address) => {
+    expect(viaGateway(link, `${host}/`, "/gateway/document")).toBe(address);
   });
 });

@@ -1,6 +1,8 @@
 import { platform } from ".";
 import type { DeviceFiles } from "./files";
 import { HttpStatusError } from "./httpStatus";
+import { isPdf, PDF_SIGNATURE } from "./pdfSignature";
+import { keepStoredCopies } from "./persist";
 
 /** Bytes received so far and the announced total (-1 when unknown). */
 export type ProgressListener = (received: number, total: number) => void;
@@ -13,6 +15,19 @@ export class IncompleteBodyError extends Error {
   ) {
     super(`Connection closed after ${received} of ${total} bytes`);
     this.name = "IncompleteBodyError";
+  }
+}
+
+/** The answer is not the kind of file asked for (e.g. a host's HTML page instead of a PDF). */
+export class NotPdfError extends Error {
+  constructor(
+    readonly contentType: string,
+    readonly head: string,
+  ) {
+    super(
+      `The answer is not a PDF document (${contentType || "no type"}, it begins with ${JSON.stringify(head)})`,
+    );
+    this.name = "NotPdfError";
   }
 }
 
@@ -68,6 +83,20 @@ function coalesce(listener: ProgressListener | undefined, schedule: Scheduler) {
   };
 }
 
+/** Parts of the body are gathered up to this size before each write: every write to a file costs. */
+const WRITE_BATCH = 1024 * 1024;
+
+const join = (parts: Uint8Array[], size: number) => {
+  if (parts.length === 1) return parts[0];
+  const out = new Uint8Array(size);
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.byteLength;
+  }
+  return out;
+};
+
 const parentOf = (path: string) => path.slice(0, path.replace(/\/+$/, "").lastIndexOf("/")) || "/";
 
 /**
@@ -85,10 +114,14 @@ export class DownloadClient {
     this.schedule = opts.schedule ?? nextFrame;
   }
 
-  /** Resolves once the file stands complete at `path`; rejects (leaving nothing there) otherwise. */
-  async download(url: string, path: string, onProgress?: ProgressListener): Promise<void> {
+  /**
+   * Resolves once the file stands complete at `path`; rejects (leaving nothing there) otherwise. With
+   * `pdf`, an answer that does not begin with "%PDF-" is a failure too.
+   */
+  async download(url: string, path: string, onProgress?: ProgressListener, opts: { pdf?: boolean } = {}) {
     const files = this.filesImpl ?? platform().files;
-    const res = await (this.fetchImpl ?? platform().fetch)(url);
+    // Not kept by the browser's cache: the file itself is the copy.
+    const res = await (this.fetchImpl ?? platform().fetch)(url, { cache: "no-store" });
     if (res.status < 200 || res.status > 299) {
       await res.body?.cancel().catch(() => {});
       throw new HttpStatusError(res.status, url);
@@ -99,20 +132,43 @@ export class DownloadClient {
     const progress = coalesce(onProgress, this.schedule);
     const reader = res.body?.getReader();
     let received = 0;
+    let checked = !opts.pdf;
+    let batch: Uint8Array[] = [];
+    let batched = 0;
+    const check = () => {
+      const head = join(batch, batched).subarray(0, PDF_SIGNATURE.length);
+      if (!isPdf(head))
+        throw new NotPdfError(res.headers.get("content-type") ?? "", new TextDecoder().decode(head));
+      checked = true;
+    };
+    const writeBatch = async () => {
+      if (batched === 0) return;
+      if (!checked) check();
+      const data = join(batch, batched);
+      batch = [];
+      batched = 0;
+      await writer.write(data);
+    };
     try {
       if (reader) {
         for (;;) {
           const { done, value } = await reader.read();
           if (done) break;
-          await writer.write(value);
+          batch.push(value);
+          batched += value.byteLength;
           received += value.byteLength;
+          if (!checked && batched >= PDF_SIGNATURE.length) check();
+          if (batched >= WRITE_BATCH) await writeBatch();
           // More bytes than announced: the length was not the body's (a hidden compression).
           if (total >= 0 && received > total) total = -1;
           progress.report(received, total);
         }
       }
       if (total >= 0 && received < total) throw new IncompleteBodyError(received, total);
+      if (!checked) check();
+      await writeBatch();
       await writer.close();
+      void keepStoredCopies();
       progress.flush();
     } catch (e) {
       progress.drop();

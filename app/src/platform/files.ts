@@ -15,9 +15,45 @@ export interface DeviceFiles {
   /** A file written piece by piece; nothing is at `path` until `close`, and `abort` leaves nothing. */
   createWriter(path: string): Promise<FileWriter>;
   remove(path: string): Promise<void>;
+  /** Names of the files in a folder; none when the folder does not exist. */
+  list(path: string): Promise<string[]>;
+}
+
+/** Temporary files of writes under way start with this. */
+export const PARTIAL_PREFIX = ".part-";
+const PARTIALS_LOCK = "pelmo-partial-files";
+
+/** Holds a shared lock while a write is under way, so no other tab sweeps its temporary file. */
+function holdPartial(): () => void {
+  const locks = typeof navigator === "undefined" ? undefined : navigator.locks;
+  if (!locks) return () => {};
+  let release = () => {};
+  const held = new Promise<void>((r) => {
+    release = r;
+  });
+  void locks.request(PARTIALS_LOCK, { mode: "shared" }, () => held).catch(() => {});
+  return release;
+}
+
+/**
+ * Removes the temporary files that writes left in `dir` when a reload or crash cut them off. Skipped
+ * while any tab of this site is writing one.
+ */
+export async function removePartials(files: DeviceFiles, dir: string): Promise<string[]> {
+  const sweep = async () => {
+    const names = (await files.list(dir)).filter((n) => n.startsWith(PARTIAL_PREFIX));
+    for (const n of names) await files.remove(`${dir}/${n}`).catch(() => {});
+    return names;
+  };
+  const locks = typeof navigator === "undefined" ? undefined : navigator.locks;
+  if (!locks) return sweep();
+  return locks.request(PARTIALS_LOCK, { mode: "exclusive", ifAvailable: true }, (lock) =>
+    lock ? sweep() : [],
+  );
 }
 
 export interface FileWriter {
+  /** The writer may take the chunk's buffer over: the caller does not use it again. */
   write(chunk: Uint8Array): Promise<void>;
   close(): Promise<void>;
   abort(): Promise<void>;
@@ -27,6 +63,81 @@ function split(path: string): string[] {
   const parts = path.split("/").filter((p) => p !== "");
   if (parts.some((p) => p === "." || p === "..")) throw new Error(`Invalid path: ${path}`);
   return parts;
+}
+
+/** The page's side of the writing worker: one worker for every write, requests answered by id. */
+class WriterWorker {
+  private worker: Worker | null | undefined;
+  private next = 1;
+  private readonly waiting = new Map<number, { resolve: () => void; reject: (e: Error) => void }>();
+
+  /** The worker, or null where this browser has none. */
+  private get(): Worker | null {
+    if (this.worker !== undefined) return this.worker;
+    try {
+      this.worker = new Worker(new URL("./opfsWriter.worker.ts", import.meta.url), { type: "module" });
+      this.worker.onmessage = (e: MessageEvent<{ id: number; error?: string }>) => {
+        const w = this.waiting.get(e.data.id);
+        this.waiting.delete(e.data.id);
+        if (e.data.error) w?.reject(new Error(e.data.error));
+        else w?.resolve();
+      };
+      this.worker.onerror = () => {
+        for (const w of this.waiting.values()) w.reject(new Error("The file writer stopped."));
+        this.waiting.clear();
+        this.worker = null;
+      };
+    } catch {
+      this.worker = null;
+    }
+    return this.worker;
+  }
+
+  private ask(
+    worker: Worker,
+    message: { op: string; id: number; dir?: string[]; name?: string },
+  ): Promise<void> {
+    return new Promise((resolve, reject) => {
+      this.waiting.set(message.id, { resolve, reject });
+      worker.postMessage(message);
+    });
+  }
+
+  /** A writer of the file `name` in the folder `dir`, or null when the worker cannot write it. */
+  async open(
+    dir: string[],
+    name: string,
+  ): Promise<(Omit<FileWriter, "close"> & { close(): Promise<void> }) | null> {
+    const worker = this.get();
+    if (!worker) return null;
+    const id = this.next++;
+    try {
+      await this.ask(worker, { op: "open", id, dir, name });
+    } catch {
+      return null;
+    }
+    return {
+      write: async (chunk) => {
+        // The bytes move to the worker: a chunk that is a whole buffer goes as it is, a part of one as a copy.
+        const whole = chunk.byteOffset === 0 && chunk.byteLength === chunk.buffer.byteLength;
+        const data = (whole ? chunk : chunk.slice()).buffer as ArrayBuffer;
+        worker.postMessage({ op: "write", id, data }, [data]);
+      },
+      close: () => this.ask(worker, { op: "close", id }),
+      abort: () => this.ask(worker, { op: "abort", id }).catch(() => {}),
+    };
+  }
+}
+
+const writerWorker = new WriterWorker();
+
+async function streamWriter(handle: FileSystemFileHandle): Promise<FileWriter> {
+  const stream = await handle.createWritable();
+  return {
+    write: (chunk) => stream.write(chunk as BufferSource),
+    close: () => stream.close(),
+    abort: () => stream.abort(),
+  };
 }
 
 type Bytes = Blob | ArrayBuffer | Uint8Array;
@@ -80,14 +191,23 @@ export class OpfsFiles implements DeviceFiles {
   }
   async createWriter(path: string): Promise<FileWriter> {
     const { dir, name } = await this.parent(path, true);
-    const tmpName = `.part-${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
-    const handle = await dir.getFileHandle(tmpName, { create: true });
-    const stream = await handle.createWritable();
+    const tmpName = `${PARTIAL_PREFIX}${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
+    const release = holdPartial();
+    let handle: FileSystemFileHandle;
+    let stream: FileWriter;
+    try {
+      handle = await dir.getFileHandle(tmpName, { create: true });
+      // A worker writes faster where it can; else a writable stream on the page.
+      stream = (await writerWorker.open(split(path).slice(0, -1), tmpName)) ?? (await streamWriter(handle));
+    } catch (e) {
+      release();
+      throw e;
+    }
     let done = false;
     return {
-      write: (chunk) => stream.write(chunk as BufferSource),
+      write: (chunk) => stream.write(chunk),
       close: async () => {
-        await stream.close();
+        await stream.close().finally(release);
         done = true;
         try {
           await dir.removeEntry(name);
@@ -112,12 +232,27 @@ export class OpfsFiles implements DeviceFiles {
         try {
           await dir.removeEntry(tmpName);
         } catch {}
+        release();
       },
     };
   }
   async remove(path: string) {
     const { dir, name } = await this.parent(path, false);
     await dir.removeEntry(name);
+  }
+  async list(path: string) {
+    let d: FileSystemDirectoryHandle;
+    try {
+      d = await this.dir(split(path), false);
+    } catch {
+      return [];
+    }
+    const names: string[] = [];
+    for await (const [name, entry] of (
+      d as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }
+    ).entries())
+      if (entry.kind === "file") names.push(name);
+    return names;
   }
 }
 
@@ -164,5 +299,11 @@ export class MemoryFiles implements DeviceFiles {
   }
   async remove(path: string) {
     this.files.delete(this.key(path));
+  }
+  async list(path: string) {
+    const prefix = `${this.key(path)}/`.replace(/^\/\/$/, "/");
+    return [...this.files.keys()]
+      .filter((k) => k.startsWith(prefix) && !k.slice(prefix.length).includes("/"))
+      .map((k) => k.slice(prefix.length));
   }
 }

@@ -16,7 +16,7 @@ import { Icon, type IconName } from "../toolkit/icons";
 import { useNavigator } from "../toolkit/navigator";
 import { Scaffold } from "../toolkit/scaffold";
 import { useScreenSize } from "../toolkit/screen";
-import { css } from "../toolkit/theme";
+import { css, rem } from "../toolkit/theme";
 import { Ticker } from "../toolkit/ticker";
 import { AppBarWithAll } from "./appbars";
 import { formatDateLine, readNoticeText } from "./dashboardData";
@@ -110,7 +110,7 @@ function makeDashboard(def: DashboardDef) {
         >
           <div className="dash-date" style={{ marginLeft: def.dateInset * a }}>
             <div data-testid="date-line">{formatDateLine(new Date())}</div>
-            <div style={{ fontSize: def.webAddressSize }}>{`visit: ${settings.webAddress}`}</div>
+            <div style={{ fontSize: rem(def.webAddressSize) }}>{`visit: ${settings.webAddress}`}</div>
           </div>
           <div className="dash-welcome" style={{ marginTop: a - 18 }}>
             Welcome
@@ -118,7 +118,7 @@ function makeDashboard(def: DashboardDef) {
           <div className="dash-ticker" data-testid="notice">
             <Ticker
               text={shownNotice}
-              style={{ fontFamily: "Abel", fontWeight: 700, fontSize: 14, color: css(0xac2b2a2a) }}
+              style={{ fontFamily: "Abel", fontWeight: 700, fontSize: rem(14), color: css(0xac2b2a2a) }}
             />
           </div>
           <div style={{ height: 20, flex: "none" }} />

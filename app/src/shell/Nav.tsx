@@ -26,21 +26,23 @@ export function AnimatedBottomBar({
 }) {
   const { height: h } = useScreenSize();
   return (
-    <div className="navbar" role="tablist" style={{ height: 0.07 * h }}>
-      {items.map((item, i) => (
-        <button
-          key={item.label}
-          className="navbar-item"
-          role="tab"
-          aria-selected={i === selectedIndex}
-          aria-label={item.label}
-          onClick={() => onItemSelected(i)}
-        >
-          <Icon name={item.icon} size={24} color={0xff000000} />
-          <span className="navbar-label">{item.label}</span>
-        </button>
-      ))}
-    </div>
+    <nav className="navbar" aria-label="Sections" style={{ height: 0.07 * h }}>
+      <div className="navbar-items" role="tablist">
+        {items.map((item, i) => (
+          <button
+            key={item.label}
+            className="navbar-item"
+            role="tab"
+            aria-selected={i === selectedIndex}
+            aria-label={item.label}
+            onClick={() => onItemSelected(i)}
+          >
+            <Icon name={item.icon} size={24} color={0xff000000} />
+            <span className="navbar-label">{item.label}</span>
+          </button>
+        ))}
+      </div>
+    </nav>
   );
 }
 

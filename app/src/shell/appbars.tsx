@@ -2,6 +2,7 @@ import { useId } from "react";
 import { useMeasure } from "../toolkit/measure";
 import { AppBar } from "../toolkit/scaffold";
 import { useScreenSize } from "../toolkit/screen";
+import { rem } from "../toolkit/theme";
 
 type Clipper = { getClip(w: number, h: number): string };
 
@@ -58,7 +59,7 @@ export function TitledAppBar({ title }: { title: string }) {
     <AppBar
       backgroundColor={0xff000000}
       elevation={40}
-      title={<span style={{ color: "#FFFFFF", fontSize: 24, fontWeight: 700 }}>{title}</span>}
+      title={<span style={{ color: "#FFFFFF", fontSize: rem(24), fontWeight: 700 }}>{title}</span>}
       flexibleSpace={<GradientBox clipper={curved} />}
     />
   );
@@ -88,7 +89,7 @@ export function CustomAppBar() {
         >
           <img src="/assets/images/logo-admin.png" alt="" style={{ height: 48 }} />
           <span style={{ width: 22, display: "inline-block" }} />
-          <span style={{ color: "#000000", fontSize: 26 }}>Check Result</span>
+          <span style={{ color: "#000000", fontSize: rem(26) }}>Check Result</span>
         </div>
       </div>
     </div>

@@ -11,7 +11,7 @@ import { useMessenger } from "../toolkit/messenger";
 import { useNavigator } from "../toolkit/navigator";
 import { Scaffold, useScaffold } from "../toolkit/scaffold";
 import { useScreenSize } from "../toolkit/screen";
-import { css } from "../toolkit/theme";
+import { css, rem } from "../toolkit/theme";
 import { TitledAppBar } from "./appbars";
 import { DashboardPage } from "./Dashboard";
 import { NoticePage, NotificationsPage, PrivacyPolicyPage } from "./info";
@@ -89,7 +89,7 @@ export function DrawHomePage() {
         <span style={{ flex: 1, display: "flex" }}>
           <Icon name={icon} size={24} color={0xff000000} />
         </span>
-        <span style={{ flex: 4, fontSize: 16, color: "#000" }}>{title}</span>
+        <span style={{ flex: 4, fontSize: rem(16), color: "#000" }}>{title}</span>
       </button>
     </div>
   );
@@ -192,10 +192,10 @@ export function MyHeaderDrawer() {
         </div>
       </div>
       <div style={{ height: 0.8 * a }} />
-      <div style={{ color: css(0x8a000000), fontSize: 18, fontWeight: 500 }} data-testid="profile-name">
+      <div style={{ color: css(0x8a000000), fontSize: rem(18), fontWeight: 500 }} data-testid="profile-name">
         {String(dataController.profileData.userName)}
       </div>
-      <div style={{ color: css(0x8a000000), fontSize: 14 }} data-testid="profile-email">
+      <div style={{ color: css(0x8a000000), fontSize: rem(14) }} data-testid="profile-email">
         {String(dataController.profileData.email)}
       </div>
       <div style={{ alignSelf: "stretch", display: "flex", justifyContent: "center", paddingRight: 9.6 * a }}>

@@ -4,7 +4,7 @@ import { settings } from "../settings";
 import { Icon } from "../toolkit/icons";
 import { Scaffold } from "../toolkit/scaffold";
 import { useScreenSize } from "../toolkit/screen";
-import { css, useTheme } from "../toolkit/theme";
+import { css, rem, useTheme } from "../toolkit/theme";
 import { TitledAppBar } from "./appbars";
 import "./shell.css";
 
@@ -69,7 +69,7 @@ export function ContactSection() {
       <img src="/assets/images/bg-profile.jpg" alt="" style={{ height: 160, borderRadius: 15 }} />
       <Space h={8} />
       <div style={{ display: "flex", alignItems: "center", justifyContent: "center" }}>
-        <span style={{ ...card, fontSize: 19 }}>{dev.name}</span>
+        <span style={{ ...card, fontSize: rem(19) }}>{dev.name}</span>
         <span style={{ width: 9 }} />
         <Icon name="verified" />
       </div>
@@ -77,7 +77,7 @@ export function ContactSection() {
       <div
         style={{
           ...card,
-          fontSize: 15,
+          fontSize: rem(15),
           padding: "0 24px",
           textAlign: "justify",
           whiteSpace: "pre-wrap",
@@ -117,7 +117,7 @@ function Lines({ size, lines, style }: { size: number; lines: string[]; style?: 
           style={{
             color: css(0xdd000000),
             fontWeight: 900,
-            fontSize: size,
+            fontSize: rem(size),
             whiteSpace: "pre-wrap",
             textAlign: "center",
             ...style,
@@ -188,7 +188,7 @@ export function PrivacyPolicyPageState() {
       />
       {rule}
       <div style={{ display: "flex", alignItems: "center", justifyContent: "center", flexWrap: "wrap" }}>
-        <span style={{ color: css(0xdd000000), fontSize: 16, fontWeight: 900, whiteSpace: "pre" }}>
+        <span style={{ color: css(0xdd000000), fontSize: rem(16), fontWeight: 900, whiteSpace: "pre" }}>
           {" Click Here To More Info.".toUpperCase()}
         </span>
         <a

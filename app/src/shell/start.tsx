@@ -6,7 +6,7 @@ import { settings } from "../settings";
 import { useNavigator } from "../toolkit/navigator";
 import { AppRoot } from "../toolkit/root";
 import { useScreenSize } from "../toolkit/screen";
-import { defaultTheme, type Theme } from "../toolkit/theme";
+import { defaultTheme, rem, type Theme } from "../toolkit/theme";
 import { Nav } from "./Nav";
 
 export const SPLASH_WAIT_MS = 5000;
@@ -40,7 +40,12 @@ export function SplashScreen() {
       </div>
       <div style={{ height: 0.22 * h }} />
       <div
-        style={{ fontFamily: "Lobster", fontSize: 16, color: "rgba(0, 0, 0, 0.353)", textAlign: "center" }}
+        style={{
+          fontFamily: "Lobster",
+          fontSize: rem(16),
+          color: "rgba(0, 0, 0, 0.353)",
+          textAlign: "center",
+        }}
       >
         Version 1.2.19
       </div>

@@ -1,4 +1,4 @@
-import { type ReactNode, useSyncExternalStore } from "react";
+import { type ReactNode, useId, useSyncExternalStore } from "react";
 import { Spinner } from "./loaders";
 import { type NavigatorController, Route, useNavigator, useRoute } from "./navigator";
 
@@ -44,10 +44,25 @@ export function AlertDialog({
   actions?: ReactNode;
   className?: string;
 }) {
+  const id = useId();
   return (
-    <div className={`alert-dialog${className ? ` ${className}` : ""}`} role="alertdialog" aria-modal="true">
-      {title !== undefined && <h2 className="alert-dialog-title">{title}</h2>}
-      {content !== undefined && <div className="alert-dialog-content">{content}</div>}
+    <div
+      className={`alert-dialog${className ? ` ${className}` : ""}`}
+      role="alertdialog"
+      aria-modal="true"
+      aria-labelledby={title !== undefined ? `${id}-title` : `${id}-content`}
+      aria-describedby={title !== undefined && content !== undefined ? `${id}-content` : undefined}
+    >
+      {title !== undefined && (
+        <h2 className="alert-dialog-title" id={`${id}-title`}>
+          {title}
+        </h2>
+      )}
+      {content !== undefined && (
+        <div className="alert-dialog-content" id={`${id}-content`}>
+          {content}
+        </div>
+      )}
       {actions !== undefined && <div className="alert-dialog-actions">{actions}</div>}
     </div>
   );

@@ -196,3 +196,72 @@ describe("rendered navigator", () => {
     }
   });
 });
+
+describe("back depth and focus", () => {
+  it("counts every back action the stacks can take, nested stacks and local history included", () => {
+    const { first, second } = twoRoots();
+    expect(first.backDepth()).toBe(0);
+    void second.push(null, { name: "a" });
+    void second.push(null, { name: "b" });
+    second.top!.addLocalHistoryEntry(() => {});
+    void first.push(null, { name: "dlg", kind: "dialog" });
+    expect(first.backDepth()).toBe(4);
+    let steps = 0;
+    while (first.handleBack()) steps++;
+    expect(steps).toBe(4);
+    expect(first.backDepth()).toBe(0);
+  });
+
+  it("a pushed page takes focus; popped, focus goes back to the button that opened it; a dialog keeps Tab", async () => {
+    function Home() {
+      const nav = useNavigator();
+      return (
+        <>
+          <button onClick={() => void nav.push(<button>inside</button>, { name: "page" })}>open page</button>
+          <button
+            onClick={() =>
+              void showDialog(nav, () => (
+                <>
+                  <button>one</button>
+                  <button>two</button>
+                </>
+              ))
+            }
+          >
+            open dialog
+          </button>
+        </>
+      );
+    }
+    render(<AppRoot home={() => <Home />} name="t" />);
+    const opener = screen.getByText("open page");
+    opener.focus();
+    act(() => opener.click());
+    expect(document.activeElement).toBe(document.querySelector('[data-route="page"]'));
+    await act(async () => {
+      window.dispatchEvent(new PopStateEvent("popstate"));
+    });
+    expect(document.activeElement).toBe(opener);
+
+    const dialogOpener = screen.getByText("open dialog");
+    dialogOpener.focus();
+    act(() => dialogOpener.click());
+    expect(document.activeElement).toBe(screen.getByText("one"));
+    const tab = (shiftKey = false) =>
+      act(() => {
+        document.activeElement!.dispatchEvent(
+          new KeyboardEvent("keydown", { key: "Tab", shiftKey, bubbles: true, cancelable: true }),
+        );
+      });
+    screen.getByText("two").focus();
+    tab();
+    expect(document.activeElement).toBe(screen.getByText("one"));
+    tab(true);
+    expect(document.activeElement).toBe(screen.getByText("two"));
+    act(() => {
+      document.activeElement!.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }));
+    });
+    expect(screen.queryByText("one")).toBeNull();
+    expect(document.activeElement).toBe(dialogOpener);
+  });
+});

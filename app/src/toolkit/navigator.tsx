@@ -8,6 +8,7 @@ import {
   useSyncExternalStore,
 } from "react";
 import { RouteErrorBoundary } from "./boundary";
+import { focusedElement, useRouteFocus } from "./focus";
 
 export type RouteKind = "page" | "dialog" | "sheet";
 
@@ -38,6 +39,8 @@ export class Route {
   resolve: (value: unknown) => void = () => {};
   readonly result: Promise<unknown>;
   navigator!: NavigatorController;
+  /** What had focus when the route was made: focus goes back there when it closes. */
+  readonly opener = focusedElement();
 
   constructor(content: RouteContent, opts: RouteOptions = {}) {
     this.kind = opts.kind ?? "page";
@@ -103,6 +106,7 @@ export class NavigatorController {
   notify() {
     this.version++;
     for (const l of [...this.listeners]) l();
+    stackChanged();
   }
 
   private attach(route: Route) {
@@ -190,6 +194,15 @@ export class NavigatorController {
     while (this.routes.length > 1 && !keep(this.top!)) this.pop();
   }
 
+  /** How many back actions this stack and the stacks nested in its pages can take before it has nothing to pop. */
+  backDepth(): number {
+    let depth = this.routes.length - 1;
+    for (const r of this.routes) depth += r.localHistory.length;
+    for (const c of this.children)
+      if (c.parentRoute && this.routes.includes(c.parentRoute)) depth += c.backDepth();
+    return depth;
+  }
+
   /** The back action: the deepest navigator of the current page first, then local history, then this stack. */
   handleBack(): boolean {
     const top = this.top;
@@ -228,19 +241,24 @@ export function useCanPop(): boolean {
   return useContext(CanPopContext);
 }
 
-/** Page routes fill the navigator; lower pages stay mounted but are hidden and inert. */
+/** Page routes fill the navigator; lower pages stay mounted but are hidden, and every route under the top is inert. */
 const RouteFrame = memo(function RouteFrame({
   route,
-  covered,
+  hidden,
+  inert,
   canPop,
   onBarrier,
 }: {
   route: Route;
-  covered: boolean;
+  hidden: boolean;
+  inert: boolean;
   canPop: boolean;
   onBarrier?: () => void;
 }) {
-  const cls = `route route-${route.kind}${covered ? " route-covered" : ""}${route.animate ? " route-animate" : ""}`;
+  const frame = useRef<HTMLDivElement>(null);
+  const modal = route.kind !== "page";
+  useRouteFocus(frame, modal ? () => route.navigator.removeRoute(route) : undefined, route.opener);
+  const cls = `route route-${route.kind}${hidden ? " route-covered" : ""}${route.animate ? " route-animate" : ""}`;
   const inner = (
     <RouteContext.Provider value={route}>
       <CanPopContext.Provider value={canPop}>
@@ -248,17 +266,30 @@ const RouteFrame = memo(function RouteFrame({
       </CanPopContext.Provider>
     </RouteContext.Provider>
   );
-  if (route.kind === "page") {
+  if (!modal) {
     return (
-      <div className={cls} inert={covered} aria-hidden={covered || undefined} data-route={route.name}>
+      <div
+        ref={frame}
+        className={cls}
+        inert={inert}
+        aria-hidden={inert || undefined}
+        data-route={route.name}
+        tabIndex={-1}
+      >
         {inner}
       </div>
     );
   }
   return (
-    <div className={cls} inert={covered} data-route={route.name}>
+    <div className={cls} inert={inert} aria-hidden={inert || undefined} data-route={route.name}>
       <div className="route-barrier" onClick={onBarrier} data-testid="modal-barrier" />
-      <div className={route.kind === "sheet" ? "route-sheet-body" : "route-dialog-body"}>{inner}</div>
+      <div
+        ref={frame}
+        className={route.kind === "sheet" ? "route-sheet-body" : "route-dialog-body"}
+        tabIndex={-1}
+      >
+        {inner}
+      </div>
     </div>
   );
 });
@@ -290,7 +321,8 @@ export function Navigator({ controller }: { controller: NavigatorController }) {
           <RouteFrame
             key={r.id}
             route={r}
-            covered={i < lastPage || (i < routes.length - 1 && r.kind !== "page")}
+            hidden={i < lastPage || (i < routes.length - 1 && r.kind !== "page")}
+            inert={i < routes.length - 1}
             canPop={i > 0 || r.localHistory.length > 0}
             onBarrier={r.barrierDismissible ? () => controller.removeRoute(r) : undefined}
           />
@@ -312,16 +344,209 @@ export function useNavigatorController(home: () => RouteContent, name = ""): Nav
   return ref.current;
 }
 
-/** The browser's back action closes the topmost dialog, then the topmost page; at a first screen it leaves. */
+/** Back actions taken by something drawn over every root (a full-screen advertisement), newest first. */
+const overlays: Array<() => void> = [];
+
+/** While an overlay covers the app, the back action closes it first; returns the removal. */
+export function pushBackOverlay(close: () => void): () => void {
+  overlays.push(close);
+  stackChanged();
+  return () => {
+    const i = overlays.indexOf(close);
+    if (i >= 0) overlays.splice(i, 1);
+    stackChanged();
+  };
+}
+
+let browserBack: BrowserBack | null = null;
+function stackChanged() {
+  browserBack?.schedule();
+}
+
+/**
+ * Mirrors the app's back depth in the browser's history: one entry per back action the app can take, so
+ * that back actions in quick succession each land on an entry of the app and none leaves it while something
+ * can still close. An entry's state carries its depth; a pop from the app itself steps the history back
+ * silently. At depth 0 the next back action leaves the app.
+ */
+class BrowserBack {
+  private readonly session = Math.random().toString(36).slice(2);
+  /** Depth of the current history entry. */
+  private cur = 0;
+  /** Depth a silent step back is heading for, until its popstate arrives. */
+  private expecting: number | null = null;
+  private queued = false;
+
+  constructor(private readonly root: NavigatorController) {
+    history.replaceState({ pelmo: 0, s: this.session }, "");
+    window.addEventListener("popstate", this.onPop);
+    this.sync();
+  }
+
+  dispose() {
+    window.removeEventListener("popstate", this.onPop);
+  }
+
+  depth(): number {
+    return this.root.backDepth() + overlays.length;
+  }
+
+  back(): boolean {
+    const close = overlays[overlays.length - 1];
+    if (close) {
+      close();
+      return true;
+    }
+    return this.root.handleBack();
+  }
+
+  schedule() {
+    if (this.queued) return;
+    this.queued = true;
+    queueMicrotask(() => this.flush());
+  }
+
+  private flush() {
+    if (!this.queued) return;
+    this.queued = false;
+    this.sync();
+  }
+
+  private sync() {
+    if (this.expecting !== null) return;
+    const want = this.depth();
+    if (this.cur < want) {
+      // A new entry drops every entry ahead, framed ones too; those under the current entry stay.
+      for (const idx of [...this.framedOn.keys()]) if (idx > this.cur) this.framedOn.delete(idx);
+      while (this.cur < want) {
+        this.cur++;
+        history.pushState({ pelmo: this.cur, s: this.session }, "");
+      }
+    }
+    if (this.cur > want) {
+      // Framed pages' entries between here and there are stepped over as well.
+      let steps = this.cur - want;
+      for (const [idx, n] of [...this.framedOn]) {
+        if (idx < want) continue;
+        steps += n;
+        this.framedOn.delete(idx);
+      }
+      this.expecting = want;
+      history.go(-steps);
+    }
+    this.framedSeen = framedEntries();
+  }
+
+  private onPop = (e: PopStateEvent) => {
+    this.flush();
+    const state = e.state as { pelmo?: unknown; s?: unknown } | null;
+    const ours = state?.s === this.session && typeof state.pelmo === "number";
+    const from = this.expecting ?? this.cur;
+    const to = ours ? (state.pelmo as number) : Math.max(0, from - 1);
+    this.expecting = null;
+    this.cur = to;
+    // A back action from the entry above lands on the last entry a framed page added here: step over them.
+    this.leaveFramedEntries();
+    for (let step = from - to; step > 0; step--) {
+      if (!this.back()) {
+        // Nothing left to close: the back action leaves the app.
+        if (to === 0 && ours) history.back();
+        return;
+      }
+    }
+    this.sync();
+  };
+
+  // ------------------------------------------------------------ framed pages
+  // A page shown in a frame (the notice board) adds joint history entries when it navigates itself; the
+  // browser's back action would then move inside the frame, and once the frame is gone it would do
+  // nothing. The app keeps count of them and steps over them, so that back stays the app's.
+
+  /** Framed entries that stand on top of each of the app's entries. */
+  private readonly framedOn = new Map<number, number>();
+  private framedSeen = framedEntries();
+  /** Frame loads the app caused itself by stepping over framed entries. */
+  private frameMoves = 0;
+  private frames = 0;
+  private lastFrameLoad = Number.NEGATIVE_INFINITY;
+
+  /** Steps back over the framed entries on top of the current entry, silently (no popstate). */
+  private leaveFramedEntries() {
+    const n = this.framedOn.get(this.cur) ?? 0;
+    if (n === 0) return;
+    this.framedOn.delete(this.cur);
+    if (this.frames > 0) this.frameMoves++;
+    history.go(-n);
+  }
+
+  frameOpened() {
+    this.frames++;
+    this.framedSeen = framedEntries();
+  }
+
+  frameClosed() {
+    this.frames--;
+    this.leaveFramedEntries();
+  }
+
+  frameLoaded() {
+    const now = framedEntries();
+    if (now === null) return;
+    const seen = this.framedSeen ?? now;
+    this.framedSeen = now;
+    const t = performance.now();
+    const soon = t - this.lastFrameLoad < 1000;
+    this.lastFrameLoad = t;
+    if (this.frameMoves > 0) {
+      this.frameMoves--;
+      return;
+    }
+    if (now > seen) {
+      this.framedOn.set(this.cur, (this.framedOn.get(this.cur) ?? 0) + (now - seen));
+      return;
+    }
+    // No entry added: the frame stepped back inside its own entries, that is a back action. It belongs to
+    // the app. (A page that replaces itself right after loading is not taken for one.)
+    const n = this.framedOn.get(this.cur) ?? 0;
+    if (n === 0 || soon) return;
+    this.framedOn.set(this.cur, n - 1);
+    this.leaveFramedEntries();
+    if (this.back()) this.sync();
+    else history.back();
+  }
+}
+
+/** Joint history entries beyond the app's own: those of framed pages (null where the browser cannot tell). */
+function framedEntries(): number | null {
+  const nav = (window as { navigation?: { entries(): unknown[] } }).navigation;
+  return nav ? history.length - nav.entries().length : null;
+}
+
+/**
+ * Follows a frame whose page navigates by itself (links inside it), so that its history entries do not
+ * take the back action from the app; returns the stop.
+ */
+export function followFramedPage(frame: HTMLIFrameElement): () => void {
+  const b = browserBack;
+  if (!b) return () => {};
+  const onLoad = () => b.frameLoaded();
+  b.frameOpened();
+  frame.addEventListener("load", onLoad);
+  return () => {
+    frame.removeEventListener("load", onLoad);
+    b.frameClosed();
+  };
+}
+
+/** The root navigator owns the browser's back action (see `BrowserBack`). */
 function useBrowserBack(root: NavigatorController | null) {
   useEffect(() => {
     if (!root || typeof window === "undefined") return;
-    history.pushState({ pelmo: true }, "");
-    const onPop = () => {
-      if (root.handleBack()) history.pushState({ pelmo: true }, "");
-      else history.back();
+    const b = new BrowserBack(root);
+    browserBack = b;
+    return () => {
+      b.dispose();
+      if (browserBack === b) browserBack = null;
     };
-    window.addEventListener("popstate", onPop);
-    return () => window.removeEventListener("popstate", onPop);
   }, [root]);
 }

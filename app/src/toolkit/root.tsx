@@ -2,6 +2,7 @@ import { type ReactNode, useEffect, useRef } from "react";
 import { Messenger } from "./messenger";
 import { Navigator, useNavigatorController } from "./navigator";
 import { css, defaultTheme, type Theme, ThemeContext } from "./theme";
+import { followPageTitle } from "./title";
 
 /**
  * An application root: its own navigation stack, theme and message bar. A root inside a page of another
@@ -25,12 +26,18 @@ export function AppRoot({
     lastKey.current = homeKey;
     controller.setHome(home());
   }, [homeKey, home, controller]);
+  // The first root holds every screen: it is the page's main landmark, and it names the document.
+  const Box = controller.parent ? "div" : "main";
+  useEffect(
+    () => (controller.parent || typeof MutationObserver === "undefined" ? undefined : followPageTitle()),
+    [controller],
+  );
   return (
     <ThemeContext.Provider value={theme}>
       <Messenger>
-        <div className="app-root" style={{ backgroundColor: css(theme.background) }} data-root={name}>
+        <Box className="app-root" style={{ backgroundColor: css(theme.background) }} data-root={name}>
           <Navigator controller={controller} />
-        </div>
+        </Box>
       </Messenger>
     </ThemeContext.Provider>
   );

@@ -29,6 +29,7 @@ export function Scaffold({
   drawer,
   backgroundColor,
   className,
+  bodyLabel,
 }: {
   appBar?: ReactNode;
   appBarHeight?: number;
@@ -38,6 +39,8 @@ export function Scaffold({
   drawer?: ReactNode;
   backgroundColor?: number;
   className?: string;
+  /** Names a body that scrolls with nothing focusable in it, so that the keyboard can reach and scroll it. */
+  bodyLabel?: string;
 }) {
   const theme = useTheme();
   const route = useRoute();
@@ -80,7 +83,14 @@ export function Scaffold({
             {appBar}
           </div>
         )}
-        <div className="scaffold-body">{body}</div>
+        {bodyLabel ? (
+          // biome-ignore lint/a11y/noNoninteractiveTabindex: a scroll area with nothing focusable in it takes focus so that the keyboard can scroll it
+          <section className="scaffold-body" tabIndex={0} aria-label={bodyLabel}>
+            {body}
+          </section>
+        ) : (
+          <div className="scaffold-body">{body}</div>
+        )}
         {bottomNavigationBar !== undefined && <div className="scaffold-bottom">{bottomNavigationBar}</div>}
         {floatingActionButton !== undefined && <div className="scaffold-fab">{floatingActionButton}</div>}
         {drawer !== undefined && open && (

@@ -23,3 +23,8 @@ export function css(argb: number): string {
   const b = argb & 0xff;
   return a === 1 ? `rgb(${r}, ${g}, ${b})` : `rgba(${r}, ${g}, ${b}, ${Number(a.toFixed(3))})`;
 }
+
+/** A text size in logical pixels at the default text size, as CSS that follows the user's text size. */
+export function rem(px: number): string {
+  return `${Number((px / 16).toFixed(4))}rem`;
+}

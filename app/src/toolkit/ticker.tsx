@@ -1,4 +1,4 @@
-import { type CSSProperties, useLayoutEffect, useRef } from "react";
+import { type CSSProperties, useLayoutEffect, useRef, useSyncExternalStore } from "react";
 import { useMeasure } from "./measure";
 import { useMaybeNavigator, useRoute } from "./navigator";
 
@@ -35,8 +35,38 @@ export function tickerKeyframes(
   return { keyframes, duration };
 }
 
-/** A line of text that scrolls horizontally without end, repeated to fill its box. */
-export function Ticker({
+const REDUCED = "(prefers-reduced-motion: reduce)";
+const reducedQuery = () =>
+  typeof window !== "undefined" && window.matchMedia ? window.matchMedia(REDUCED) : null;
+
+/** Whether the user asked the system for less motion; follows a change of that setting. */
+export function useReducedMotion(): boolean {
+  return useSyncExternalStore(
+    (l) => {
+      const q = reducedQuery();
+      q?.addEventListener("change", l);
+      return () => q?.removeEventListener("change", l);
+    },
+    () => reducedQuery()?.matches ?? false,
+    () => false,
+  );
+}
+
+/** A line of text that scrolls horizontally without end, repeated to fill its box; still for less motion. */
+export function Ticker(props: TickerProps) {
+  const reduced = useReducedMotion();
+  if (reduced)
+    return (
+      <div className="ticker ticker-still" style={{ overflowY: "auto", width: "100%", maxHeight: "100%" }}>
+        <span style={{ ...props.style, whiteSpace: "pre-wrap", paddingLeft: props.startPadding ?? 10 }}>
+          {props.text}
+        </span>
+      </div>
+    );
+  return <MovingTicker {...props} />;
+}
+
+function MovingTicker({
   text,
   style,
   blankSpace = 20,

@@ -1,7 +1,9 @@
-import { useEffect, useReducer, useRef, useSyncExternalStore } from "react";
+import { type ReactNode, useEffect, useReducer, useRef, useState, useSyncExternalStore } from "react";
 import { settings } from "../../settings";
+import { focusedElement, useRouteFocus } from "../../toolkit/focus";
+import { pushBackOverlay } from "../../toolkit/navigator";
 import { InterstitialCycle, type InterstitialUnit } from "./cycle";
-import { AdSize, BannerAd, MobileAds } from "./service";
+import { AdSize, BannerAd, type InterstitialAd, MobileAds } from "./service";
 
 /** A new 320×100 banner of the banner unit; not loaded here. */
 export function BannerAds(): BannerAd {
@@ -78,8 +80,11 @@ export function useInterstitialCycle(
   return cycle;
 }
 
-/** Covers the app while an interstitial is shown. */
-export function InterstitialHost() {
+/**
+ * Holds the app and covers it while an interstitial is shown: the app underneath is inert, focus moves
+ * into the advertisement, and Escape or the back action closes it (which starts the screen's next load).
+ */
+export function InterstitialHost({ children }: { children?: ReactNode }) {
   const [, force] = useReducer((n: number) => n + 1, 0);
   const slot = MobileAds.instance.slot;
   useEffect(() => {
@@ -89,10 +94,32 @@ export function InterstitialHost() {
     };
   }, [slot]);
   const ad = slot.current;
-  if (!ad) return null;
+  return (
+    <>
+      <div className="app-layer" inert={ad !== null} aria-hidden={ad ? true : undefined}>
+        {children}
+      </div>
+      {ad && <Interstitial key={ad.id} ad={ad} />}
+    </>
+  );
+}
+
+function Interstitial({ ad }: { ad: InterstitialAd }) {
+  const box = useRef<HTMLDivElement>(null);
+  const [opener] = useState(focusedElement);
+  useRouteFocus(box, () => ad.close(), opener);
+  useEffect(() => pushBackOverlay(() => ad.close()), [ad]);
   const c = ad.creative;
   return (
-    <div className="ad-interstitial" role="dialog" aria-label="Advertisement" data-ad={String(ad)}>
+    <div
+      ref={box}
+      className="ad-interstitial"
+      role="dialog"
+      aria-modal="true"
+      aria-label="Advertisement"
+      data-ad={String(ad)}
+      tabIndex={-1}
+    >
       <button className="ad-close" aria-label="Close advertisement" onClick={() => ad.close()}>
         ×
       </button>

@@ -41,6 +41,10 @@ export interface HttpBackend extends Backend {
 type Kind = "auth" | "db" | "storage";
 
 const START_TIMEOUT_MS = 15_000;
+/** How long the start waits for the server before it goes on with what the device holds. */
+const START_WAIT_MS = 1_500;
+/** Retries of the session request after a start without the server: from 1 s, doubling up to a minute. */
+const SESSION_RETRY_MS = [1_000, 60_000] as const;
 
 function failure(kind: Kind, code: string, message: string): Error {
   if (kind === "auth") return new AuthError(code, message);
@@ -601,9 +605,30 @@ export function createHttpBackend(base: string, transport?: Partial<Transport>):
     );
     auth.setUser(r.user);
   };
+  // Until the server has answered once, the session is asked for again with growing pauses.
+  let known = false;
+  let retry: ReturnType<typeof setTimeout> | undefined;
+  let pause: number = SESSION_RETRY_MS[0];
+  let closed = false;
+  const learnSession = (): Promise<void> => {
+    clearTimeout(retry);
+    retry = undefined;
+    const asked = refresh();
+    asked.then(
+      () => {
+        known = true;
+      },
+      () => {
+        if (known || closed) return;
+        retry = setTimeout(() => void learnSession().catch(() => {}), pause);
+        pause = Math.min(pause * 2, SESSION_RETRY_MS[1]);
+      },
+    );
+    return asked;
+  };
   if (typeof window !== "undefined" && !transport)
     window.addEventListener("online", () => {
-      void refresh().catch(() => {});
+      void learnSession().catch(() => {});
       live?.retryNow();
     });
   return {
@@ -611,10 +636,24 @@ export function createHttpBackend(base: string, transport?: Partial<Transport>):
     db: new HttpDatabase(http, lazyLive),
     storage: new HttpStorage(http),
     async initialize() {
-      // Offline, the app starts with what the device holds; the session is learnt when the network returns.
-      if (!t.online()) return;
-      await refresh();
+      // Offline, or with a server that does not answer quickly (no internet behind the network, the server
+      // down, a captive portal), the app starts with what the device holds and learns the session later.
+      if (!t.online()) {
+        pause = SESSION_RETRY_MS[0];
+        retry ??= setTimeout(() => void learnSession().catch(() => {}), pause);
+        return;
+      }
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const waited = new Promise<void>((resolve) => {
+        timer = setTimeout(resolve, START_WAIT_MS);
+      });
+      await Promise.race([learnSession().catch(() => {}), waited]);
+      clearTimeout(timer);
     },
-    close: () => live?.close(),
+    close: () => {
+      closed = true;
+      clearTimeout(retry);
+      live?.close();
+    },
   };
 }
