@@ -1,4 +1,3 @@
-import { type ChildProcess, spawn } from "node:child_process";
 import fs from "node:fs";
 import http from "node:http";
 import os from "node:os";
@@ -10,24 +9,18 @@ import { type PgCluster, startPgCluster } from "../server/pg-cluster.ts";
 import { seedIfNew } from "../server/seed.ts";
 import { loadSettings } from "../server/settings.ts";
 import { spawnServer } from "../server/test-helpers.ts";
+import { type Crowd, runBigGroup, seedCrowd } from "./bench-big-group.ts";
 
 /**
  * Engines and instances: write throughput of PostgreSQL against SQLite, and the deliveries per second of
- * a big group (2,000 listeners in one group, held by separate client processes) with 4 server processes
- * on PostgreSQL against 1.
+ * the big-group run (bench-big-group.ts: 2,000 listeners in one group, held by separate client processes)
+ * with 4 server processes on PostgreSQL against 1.
  */
 const LISTENERS = Number(process.env.BIG_GROUP_LISTENERS ?? 2000);
-const CLIENT_PROCESSES = 8;
 const USERS = 20;
-const MESSAGES = Number(process.env.BIG_GROUP_MESSAGES ?? 400);
-/**
- * Messages per commit in the big-group run, so that the writes (one at a time across processes) keep
- * ahead of the fan-out being measured.
- */
-const BATCH = 4;
 const WRITE_SECONDS = 3;
 const WRITERS = 16;
-/** Figures are medians of this many rounds. */
+/** The write figures are medians of this many rounds. */
 const ROUNDS = 3;
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -140,79 +133,6 @@ function writeMessages(
   });
 }
 
-function ask<T>(child: ChildProcess, msg: object, answer: string): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const on = (m: { t: string; message?: string }) => {
-      if (m.t === "error") reject(new Error(m.message));
-      if (m.t !== answer) return;
-      child.off("message", on);
-      resolve(m as T);
-    };
-    child.on("message", on);
-    child.send(msg);
-  });
-}
-
-/**
- * The big-group run against a server at `url`: LISTENERS listeners in one group, MESSAGES messages added
- * as fast as the server takes them; deliveries per second from the first add to the last delivery.
- */
-export async function bigGroupDeliveries(url: string, f: Fixture, cpu = () => 0): Promise<number> {
-  const per = Math.ceil(LISTENERS / CLIENT_PROCESSES);
-  const clients = [...Array(CLIENT_PROCESSES)].map(() =>
-    spawn(process.execPath, ["--import", "tsx", path.join(import.meta.dirname, "bench/listeners.ts")], {
-      stdio: ["ignore", "inherit", "inherit", "ipc"],
-    }),
-  );
-  const counts = () =>
-    Promise.all(clients.map((c) => ask<{ deliveries: number; last: number }>(c, { t: "count" }, "count")));
-  try {
-    await Promise.all(
-      clients.map((c, i) =>
-        ask(
-          c,
-          {
-            t: "start",
-            job: {
-              wsUrl: `${url.replace(/^http/, "ws")}/api/live`,
-              cookies: f.cookies,
-              count: Math.min(per, LISTENERS - i * per),
-              path: `groups/${f.group}/messages`,
-            },
-          },
-          "ready",
-        ),
-      ),
-    );
-    const total = async () => (await counts()).reduce((n, c) => n + c.deliveries, 0);
-    const waitFor = async (n: number, ms: number) => {
-      const end = Date.now() + ms;
-      while ((await total()) < n && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
-    };
-    // Warm-up adds, delivered before the measured ones start.
-    const warm = await writeMessages(url, f, { count: 20, tag: "w" });
-    await waitFor(warm * LISTENERS, 30_000);
-    const before = await total();
-    const start = Date.now();
-    const cpuStart = cpu();
-    const clientCpu = () => clients.reduce((n, c) => n + cpuSeconds(c.pid!), 0);
-    const clientStart = clientCpu();
-    const acked = await writeMessages(url, f, { count: MESSAGES, tag: "m", batch: BATCH });
-    const wrote = (Date.now() - start) / 1000;
-    await waitFor(before + acked * LISTENERS, 120_000);
-    const end = await counts();
-    const delivered = end.reduce((n, c) => n + c.deliveries, 0) - before;
-    const last = Math.max(...end.map((c) => c.last));
-    const seconds = (last - start) / 1000;
-    console.log(
-      `  big group: ${LISTENERS} listeners, ${acked} adds; ${delivered}/${acked * LISTENERS} delivered in ${seconds.toFixed(1)} s (adds took ${wrote.toFixed(1)} s); CPU: server ${((cpu() - cpuStart) / seconds).toFixed(1)}, clients ${((clientCpu() - clientStart) / seconds).toFixed(1)} cores`,
-    );
-    return Math.round(delivered / seconds);
-  } finally {
-    for (const c of clients) c.send({ t: "stop" });
-  }
-}
-
 /** CPU seconds used so far by a process and its children (the instances of a cluster). */
 function cpuSeconds(pid: number): number {
   const tick = 100;
@@ -232,19 +152,39 @@ function cpuSeconds(pid: number): number {
   return own + children.reduce((n, c) => n + cpuSeconds(c), 0);
 }
 
+/** A process and its children (the instances of a cluster). */
+function treePids(pid: number): number[] {
+  let children: number[] = [];
+  try {
+    children = fs
+      .readFileSync(`/proc/${pid}/task/${pid}/children`, "utf8")
+      .split(" ")
+      .filter(Boolean)
+      .map(Number);
+  } catch {}
+  return [pid, ...children.flatMap(treePids)];
+}
+
 async function withServer<T>(
   env: Record<string, string>,
-  run: (url: string, dataDir: string, cpu: () => number) => Promise<T>,
+  run: (url: string, dataDir: string, cpu: () => number, pids: () => number[]) => Promise<T>,
 ): Promise<T> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "pelmo-bench-inst-"));
   const { url, child } = await spawnServer(dataDir, {
     RATE_LIMIT_SIGN_IN: "100000",
     QUOTA_WRITES_PER_MINUTE: "1000000",
     QUOTA_WRITE_MB_PER_DAY: "1000000",
+    LIVE_SOCKETS_PER_ACCOUNT: "100000",
+    LIVE_LISTENERS_PER_ACCOUNT: "100000",
     ...env,
   });
   try {
-    return await run(url, dataDir, () => cpuSeconds(child.pid!));
+    return await run(
+      url,
+      dataDir,
+      () => cpuSeconds(child.pid!),
+      () => treePids(child.pid!),
+    );
   } finally {
     const exited = new Promise((r) => child.once("exit", r));
     child.kill("SIGTERM");
@@ -272,8 +212,10 @@ export async function runInstancesBench(): Promise<string[]> {
     const sqlite = await writesPerS({});
     const pg = await writesPerS({ DATABASE_URL: await db("writes") });
     console.log(`  writes/s: SQLite ${Math.round(sqlite)}, PostgreSQL ${Math.round(pg)}`);
-    const big = async (instances: number) =>
-      bigGroupOn({ DATABASE_URL: await db(`big${instances}`), INSTANCES: String(instances) }, ROUNDS);
+    const big = async (instances: number) => {
+      console.log(`  big group on PostgreSQL, ${instances} instance${instances > 1 ? "s" : ""}:`);
+      return bigGroupOn({ DATABASE_URL: await db(`big${instances}`), INSTANCES: String(instances) });
+    };
     const one = await big(1);
     const four = await big(4);
     console.log(`  big-group deliveries/s on PostgreSQL: 1 instance ${one}, 4 instances ${four}`);
@@ -286,14 +228,21 @@ export async function runInstancesBench(): Promise<string[]> {
   }
 }
 
-/** The big-group run on a server started with `env` (INSTANCES, DATABASE_URL, ...). */
-export async function bigGroupOn(env: Record<string, string>, rounds = 1) {
-  return withServer(env, async (url, dataDir, cpu) => {
-    const rates: number[] = [];
-    // Each round in a group of its own, so that every first snapshot is small.
-    for (let r = 0; r < rounds; r++)
-      rates.push(await bigGroupDeliveries(url, await prepare(env, dataDir, url, r), cpu));
-    return median(rates);
+/**
+ * The big-group run (2,000 listeners in one group) on a server started with `env`: the delivery rate of
+ * the fastest message rate whose delivery p99 stays within 100 ms with nothing lost.
+ */
+export async function bigGroupOn(env: Record<string, string>, log: (line: string) => void = console.log) {
+  return withServer(env, async (url, dataDir, _cpu, pids) => {
+    const engine = await openEngine(loadSettings({ ...env, DATA_DIR: dataDir }));
+    let crowd: Crowd;
+    try {
+      crowd = await seedCrowd(engine, { members: LISTENERS, groups: 1, writers: 4 });
+    } finally {
+      await engine.close();
+    }
+    const r = await runBigGroup(url, crowd, { serverPids: pids(), log });
+    return r.best.deliveriesPerS;
   });
 }
 
