@@ -2,11 +2,8 @@ import fs from "node:fs";
 import http from "node:http";
 import os from "node:os";
 import path from "node:path";
-import { hashPassword } from "../server/auth.ts";
-import { newId } from "../server/documents.ts";
 import { openEngine } from "../server/hosted.ts";
 import { type PgCluster, startPgCluster } from "../server/pg-cluster.ts";
-import { seedIfNew } from "../server/seed.ts";
 import { loadSettings } from "../server/settings.ts";
 import { spawnServer } from "../server/test-helpers.ts";
 import { type Crowd, runBigGroup, seedCrowd } from "./bench-big-group.ts";
@@ -17,7 +14,6 @@ import { type Crowd, runBigGroup, seedCrowd } from "./bench-big-group.ts";
  * with 4 server processes on PostgreSQL against 1.
  */
 const LISTENERS = Number(process.env.BIG_GROUP_LISTENERS ?? 2000);
-const USERS = 20;
 const WRITE_SECONDS = 3;
 const WRITERS = 16;
 /** The write figures are medians of this many rounds. */
@@ -26,60 +22,18 @@ const ROUNDS = 3;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 interface Fixture {
-  cookies: string[];
   writer: { cookie: string; name: string };
   group: string;
 }
 
-/** Accounts that are all members of one group, each signed in. */
-async function prepare(
-  env: Record<string, string>,
-  dataDir: string,
-  url: string,
-  round = 0,
-): Promise<Fixture> {
+/** A crowd seeded into the engine of a server started with `env`. */
+async function seed(env: Record<string, string>, dataDir: string, members: number): Promise<Crowd> {
   const engine = await openEngine(loadSettings({ ...env, DATA_DIR: dataDir }));
-  const hash = await hashPassword("bench-password");
-  const users = [...Array(USERS)].map((_, i) => ({
-    uid: newId(28),
-    email: `big${round}-${i}@pelmo.example`,
-    name: `Big ${i}`,
-  }));
-  const group = newId();
   try {
-    await seedIfNew(engine, "notice");
-    await engine.transaction(async (tx) => {
-      for (const u of users) {
-        await tx.insertAccount({ uid: u.uid, email: u.email, emailKey: u.email, passwordHash: hash });
-        await tx.putDoc(`users/${u.uid}`, {
-          fullName: u.name,
-          email: u.email,
-          groups: [],
-          profilePic: "",
-          uid: u.uid,
-        });
-      }
-      await tx.putDoc(`groups/${group}`, {
-        groupId: group,
-        groupName: "Result day",
-        admin: "pelmo_Bench",
-        members: users.map((u) => `${u.uid}_${u.name}`),
-      });
-    });
+    return await seedCrowd(engine, { members, groups: 1, writers: 4 });
   } finally {
     await engine.close();
   }
-  const cookies: string[] = [];
-  for (const u of users) {
-    const res = await fetch(`${url}/api/auth/signin`, {
-      method: "POST",
-      headers: { "content-type": "application/json" },
-      body: JSON.stringify({ email: u.email, password: "bench-password" }),
-    });
-    if (!res.ok) throw new Error(`sign-in failed: ${await res.text()}`);
-    cookies.push(res.headers.get("set-cookie")!.split(";")[0]);
-  }
-  return { cookies, writer: { cookie: cookies[0], name: users[0].name }, group };
 }
 
 /** Keep-alive writers adding messages to the group, `batch` per commit; resolves with the messages acknowledged. */
@@ -133,25 +87,6 @@ function writeMessages(
   });
 }
 
-/** CPU seconds used so far by a process and its children (the instances of a cluster). */
-function cpuSeconds(pid: number): number {
-  const tick = 100;
-  let own = 0;
-  try {
-    const f = fs.readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1].split(" ");
-    own = (Number(f[11]) + Number(f[12])) / tick;
-  } catch {}
-  let children: number[] = [];
-  try {
-    children = fs
-      .readFileSync(`/proc/${pid}/task/${pid}/children`, "utf8")
-      .split(" ")
-      .filter(Boolean)
-      .map(Number);
-  } catch {}
-  return own + children.reduce((n, c) => n + cpuSeconds(c), 0);
-}
-
 /** A process and its children (the instances of a cluster). */
 function treePids(pid: number): number[] {
   let children: number[] = [];
@@ -167,7 +102,7 @@ function treePids(pid: number): number[] {
 
 async function withServer<T>(
   env: Record<string, string>,
-  run: (url: string, dataDir: string, cpu: () => number, pids: () => number[]) => Promise<T>,
+  run: (url: string, dataDir: string, pids: () => number[]) => Promise<T>,
 ): Promise<T> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "pelmo-bench-inst-"));
   const { url, child } = await spawnServer(dataDir, {
@@ -179,12 +114,7 @@ async function withServer<T>(
     ...env,
   });
   try {
-    return await run(
-      url,
-      dataDir,
-      () => cpuSeconds(child.pid!),
-      () => treePids(child.pid!),
-    );
+    return await run(url, dataDir, () => treePids(child.pid!));
   } finally {
     const exited = new Promise((r) => child.once("exit", r));
     child.kill("SIGTERM");
@@ -195,7 +125,8 @@ async function withServer<T>(
 
 async function writesPerS(env: Record<string, string>): Promise<number> {
   return withServer(env, async (url, dataDir) => {
-    const f = await prepare(env, dataDir, url);
+    const crowd = await seed(env, dataDir, 1);
+    const f = { writer: crowd.writers[0], group: crowd.groups[0] };
     await writeMessages(url, f, { seconds: 0.5, tag: "w" });
     const rates: number[] = [];
     for (let r = 0; r < ROUNDS; r++)
@@ -233,15 +164,8 @@ export async function runInstancesBench(): Promise<string[]> {
  * the fastest message rate whose delivery p99 stays within 100 ms with nothing lost.
  */
 export async function bigGroupOn(env: Record<string, string>, log: (line: string) => void = console.log) {
-  return withServer(env, async (url, dataDir, _cpu, pids) => {
-    const engine = await openEngine(loadSettings({ ...env, DATA_DIR: dataDir }));
-    let crowd: Crowd;
-    try {
-      crowd = await seedCrowd(engine, { members: LISTENERS, groups: 1, writers: 4 });
-    } finally {
-      await engine.close();
-    }
-    const r = await runBigGroup(url, crowd, { serverPids: pids(), log });
+  return withServer(env, async (url, dataDir, pids) => {
+    const r = await runBigGroup(url, await seed(env, dataDir, LISTENERS), { serverPids: pids(), log });
     return r.best.deliveriesPerS;
   });
 }
