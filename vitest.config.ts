@@ -1,6 +1,16 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vitest/config";
 
+/** The server tests run once per storage engine; the first project also holds the other node tests. */
+const engines = [
+  {
+    name: "node",
+    engine: "sqlite",
+    also: ["hosts/**/*.test.ts", "catalogue/**/*.test.ts", "scripts/**/*.test.ts"],
+  },
+  { name: "node-pg", engine: "pg", also: [], globalSetup: ["server/pg-global-setup.ts"] },
+];
+
 export default defineConfig({
   test: {
     projects: [
@@ -13,19 +23,16 @@ export default defineConfig({
           setupFiles: ["app/src/test/setup.ts"],
         },
       },
-      {
+      ...engines.map((e) => ({
         test: {
-          name: "node",
+          name: e.name,
           environment: "node",
-          include: [
-            "server/**/*.test.ts",
-            "hosts/**/*.test.ts",
-            "catalogue/**/*.test.ts",
-            "scripts/**/*.test.ts",
-          ],
+          include: ["server/**/*.test.ts", ...e.also],
+          env: { PELMO_TEST_ENGINE: e.engine },
+          globalSetup: e.globalSetup,
           testTimeout: 20000,
         },
-      },
+      })),
       {
         test: {
           name: "e2e",

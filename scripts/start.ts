@@ -1,23 +1,65 @@
+import cluster from "node:cluster";
+import { reportListening, runInstances } from "../server/cluster.ts";
 import { loadSettings, type ServerSettings, SettingsError } from "../server/settings.ts";
-import { startStack } from "../server/stack.ts";
+import { startStack, startStandIns } from "../server/stack.ts";
 import { buildIfStale } from "./build.ts";
 import { checkDataDir, explainStartError, StartError } from "./startErrors.ts";
+
+function printUrls(u: Record<string, string>, dataDir: string) {
+  console.log(`Pelmo Notes: ${u.appUrl}`);
+  console.log(`File host stand-in: ${u.fileHostUrl}`);
+  console.log(`Council server: ${u.councilUrl}, notice board: ${u.noticesUrl}`);
+  console.log(`Data folder: ${dataDir}`);
+}
 
 let settings: ServerSettings | undefined;
 try {
   settings = loadSettings();
-  checkDataDir(settings);
-  buildIfStale();
-  const stack = await startStack(settings, { logger: true });
-  console.log(`Pelmo Notes: ${stack.appUrl}`);
-  console.log(`File host stand-in: ${stack.fileHostUrl}`);
-  console.log(`Council server: ${stack.councilUrl}, notice board: ${stack.noticesUrl}`);
-  console.log(`Data folder: ${settings.dataDir}`);
-  const stop = () => {
-    void stack.close().then(() => process.exit(0));
-  };
-  process.on("SIGINT", stop);
-  process.on("SIGTERM", stop);
+  if (cluster.isPrimary) {
+    checkDataDir(settings);
+    buildIfStale();
+  }
+  if (settings.instances > 1 && cluster.isPrimary) {
+    // The primary runs the stand-ins once; every instance serves the app, the hosted services and the
+    // notice board on the shared ports.
+    const closers: Array<() => Promise<void>> = [];
+    const { fileHostUrl, redirectHosts, council } = await startStandIns(settings, closers);
+    const instances = runInstances(settings.instances, {
+      FILE_HOST_URL: fileHostUrl,
+      FILE_GATEWAY_REDIRECT_HOSTS: redirectHosts.join(","),
+      COUNCIL_HOST: council.councilHost,
+      COUNCIL_PORT: String(council.councilPort),
+      COUNCIL_CA_FILE: council.councilCaFile,
+    });
+    const stop = async () => {
+      await instances.stop();
+      for (const c of closers.reverse()) await c().catch(() => {});
+      process.exit(0);
+    };
+    process.on("SIGINT", stop);
+    process.on("SIGTERM", stop);
+    const u = await instances.listening.catch(async (e) => {
+      for (const c of closers.reverse()) await c().catch(() => {});
+      throw e;
+    });
+    printUrls(u, settings.dataDir);
+    console.log(`Instances: ${settings.instances}`);
+  } else {
+    const stack = await startStack(settings, { logger: true });
+    const urls = {
+      appUrl: stack.appUrl,
+      fileHostUrl: stack.fileHostUrl,
+      councilUrl: stack.councilUrl,
+      noticesUrl: stack.noticesUrl,
+    };
+    if (cluster.isPrimary) printUrls(urls, settings.dataDir);
+    else reportListening(urls);
+    const stop = () => {
+      void stack.close().then(() => process.exit(0));
+    };
+    process.on("SIGINT", stop);
+    process.on("SIGTERM", stop);
+  }
 } catch (e) {
   const err = settings ? explainStartError(e, settings) : e;
   if (err instanceof SettingsError) console.error(`Setting error: ${err.message}`);

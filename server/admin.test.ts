@@ -18,9 +18,9 @@ it("creates a group whose groupId is its own id, and refuses a bad admin entry",
     const out: string[] = [];
     expect(await admin(["create-group", "Forestry", "Talk"], (l) => out.push(l))).toBe(0);
     expect(await admin(["create-group", "X", "--admin", "noentry"], (l) => out.push(l))).toBe(2);
-    const engine = openEngine(loadSettings({ DATA_DIR: dir }));
+    const engine = await openEngine(loadSettings({ DATA_DIR: dir }));
     const groups = await engine.read.listDocs("groups");
-    engine.close();
+    await engine.close();
     const made = groups.find((g) => g.data.groupName === "Forestry Talk")!;
     expect(made.data).toEqual({
       groupId: made.path.split("/")[1],

@@ -6,7 +6,7 @@ import { segmentProblem } from "./validate.ts";
 const usage = `Usage:
   npm run admin -- create-group NAME [--admin "USERID_NAME"]   make a group (the admin entry defaults to "${DEFAULT_ADMIN}")
   npm run admin -- list-groups                                 list the groups
-Works on the data folder of DATA_DIR (default ./data), also while the server runs.`;
+Works on the data folder of DATA_DIR (default ./data), or the database of DATABASE_URL, also while the server runs.`;
 
 /** The administrator's command line over the data folder. */
 export async function admin(args: string[], out: (line: string) => void = console.log): Promise<number> {
@@ -16,7 +16,7 @@ export async function admin(args: string[], out: (line: string) => void = consol
     return cmd === undefined || cmd === "help" || cmd === "--help" ? 0 : 2;
   }
   const settings = loadSettings();
-  const engine = openEngine(settings);
+  const engine = await openEngine(settings);
   try {
     await seedIfNew(engine, settings.app.noticeDocId);
     if (cmd === "list-groups") {
@@ -42,7 +42,7 @@ export async function admin(args: string[], out: (line: string) => void = consol
     out(`Created group ${doc.data.groupId} "${name}"`);
     return 0;
   } finally {
-    engine.close();
+    await engine.close();
   }
 }
 

@@ -12,6 +12,7 @@ import { fileUpstreamOf, registerFileGateway } from "./filegateway.ts";
 import { registerGateway, upstreamOf } from "./gateway.ts";
 import { type Hosted, registerHosted } from "./hosted.ts";
 import { logging } from "./logging.ts";
+import { engineRateStore } from "./rate-store.ts";
 import type { ServerSettings } from "./settings.ts";
 
 declare module "fastify" {
@@ -128,12 +129,16 @@ export async function buildServer(
   });
 
   registerAds(app, { fillRate: settings.adFillRate, records: adRequests });
-  registerGateway(app, upstreamOf(settings), { rateLimit: settings.gatewayRateLimit });
   registerFileGateway(app, fileUpstreamOf(settings), {
     rateLimit: settings.fileGatewayRateLimit,
     imageRateLimit: settings.fileGatewayImageRateLimit,
   });
   const hosted = await registerHosted(app, settings);
+  // Counted in the database, so that every instance shares the limit.
+  registerGateway(app, upstreamOf(settings), {
+    rateLimit: settings.gatewayRateLimit,
+    store: engineRateStore(hosted.engine),
+  });
 
   await registerAppFiles(app, settings);
   return { app, adRequests, hosted };

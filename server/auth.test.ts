@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { AuthTexts } from "./auth.ts";
-import { call, cookieOf, signUp, type TestServer, testServer } from "./test-helpers.ts";
+import { call, cookieOf, signUp, storedText, type TestServer, testServer } from "./test-helpers.ts";
 
 let s: TestServer | undefined;
 afterEach(async () => {
@@ -127,8 +127,7 @@ describe("password reset", () => {
     expect(link.origin).toBe("http://notes.test");
     const token = link.searchParams.get("token")!;
     // Only a hash of the token is kept.
-    const dump = fs.readFileSync(path.join(s.settings.dataDir, "pelmo.db")).toString("latin1");
-    expect(dump).not.toContain(token);
+    expect(await storedText(s)).not.toContain(token);
 
     const page = await s.app.inject(`${link.pathname}${link.search}`);
     expect(page.statusCode).toBe(200);

@@ -99,6 +99,12 @@ describe("document database", () => {
     ["an id with a slash", { op: "set", path: "users/a/b", data: {} }, /names a collection/],
     ["an id with a control character", { op: "set", path: "users/a\u0000", data: {} }, /control character/],
     ["an unknown operation", { op: "delete", path: "users/U", data: {} }, /Unknown write operation/],
+    ["a text with U+0000", { op: "set", path: "users/U", data: { fullName: "a\u0000" } }, /U\+0000/],
+    [
+      "a field name with a lone surrogate",
+      { op: "set", path: "users/U", data: { "\ud800": 1 } },
+      /surrogate/,
+    ],
     [
       "a nested field operation",
       { op: "set", path: "users/U", data: { a: { b: { __op: "arrayUnion", values: [] } } } },

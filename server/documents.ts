@@ -137,6 +137,8 @@ export class Documents {
     const now = Date.now();
     const changes: Change[] = [];
     const paths = await this.engine.transaction(async (tx) => {
+      // A transaction may run again (a conflict with another server process).
+      changes.length = 0;
       const get = getter(tx);
       const out: string[] = [];
       for (const w of parsed) {
@@ -161,12 +163,15 @@ export class Documents {
   }
 
   /** The change record of a document written outside `commit` (registration). */
-  static change(doc: StoredDoc): Change {
+  static change(doc: StoredDoc): Change;
+  static change(path: string, doc: StoredDoc | undefined): Change;
+  static change(a: StoredDoc | string, b?: StoredDoc): Change {
+    const path = typeof a === "string" ? a : a.path;
     return {
-      path: doc.path,
-      parent: parentOf(doc.path),
-      id: doc.path.slice(doc.path.lastIndexOf("/") + 1),
-      doc,
+      path,
+      parent: parentOf(path),
+      id: path.slice(path.lastIndexOf("/") + 1),
+      doc: typeof a === "string" ? b : a,
     };
   }
 }

@@ -11,7 +11,20 @@ export interface Engine {
   /** Committed state only. */
   readonly read: Reader;
   transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T>;
-  close(): void;
+  close(): void | Promise<void>;
+  /** True when the schema was made by this start. */
+  readonly created: boolean;
+  /**
+   * Engines shared by several server processes report every committed document write, of any process, in
+   * commit order, one call per commit; `onGap` runs when writes may have been missed.
+   */
+  subscribe?(onWrites: (writes: DocWrite[]) => void, onGap: () => void): Promise<void>;
+}
+
+/** A committed document write; `doc` is absent when the document no longer exists. */
+export interface DocWrite {
+  path: string;
+  doc: StoredDoc | undefined;
 }
 
 export type DocData = Record<string, unknown>;
@@ -200,6 +213,18 @@ export function querySql(spec: QuerySpec): { sql: string; args: unknown[] } {
 
 const MAX_GROUP = 256;
 
+/** A row of the objects table, in both engines' schema. */
+export function objectOf(r: Row): StoredObject {
+  return {
+    path: r.path as string,
+    owner: r.owner as string,
+    blob: r.blob as string,
+    size: r.size as number,
+    contentType: r.content_type as string,
+    token: r.token as string,
+  };
+}
+
 /** Statements over one connection; the reader and the writer each have their own. */
 class Statements implements Reader {
   private cache = new Map<string, Database.Statement>();
@@ -255,19 +280,9 @@ class Statements implements Reader {
     const r = this.one("SELECT * FROM reset_tokens WHERE hash = ?", hash);
     return r ? { hash, uid: r.uid as string, expires: r.expires as number, used: r.used === 1 } : undefined;
   }
-  private obj(r: Row): StoredObject {
-    return {
-      path: r.path as string,
-      owner: r.owner as string,
-      blob: r.blob as string,
-      size: r.size as number,
-      contentType: r.content_type as string,
-      token: r.token as string,
-    };
-  }
   async object(p: string) {
     const r = this.one("SELECT * FROM objects WHERE path = ?", p);
-    return r ? this.obj(r) : undefined;
+    return r ? objectOf(r) : undefined;
   }
   async objects(prefix: string) {
     // "0" follows "/" in code order: the range holds exactly the paths under the folder.
@@ -277,7 +292,7 @@ class Statements implements Reader {
           `${prefix.slice(0, -1)}0`,
         ) as Row[])
       : (this.st("SELECT * FROM objects ORDER BY path").all() as Row[]);
-    return rows.map((r) => this.obj(r));
+    return rows.map((r) => objectOf(r));
   }
   async queryDocs(collection: string, spec: QuerySpec) {
     const { sql, args } = querySql(spec);
@@ -379,16 +394,59 @@ class Writer extends Statements implements Tx {
   }
 }
 
+export interface Pending {
+  fn: (tx: Tx) => Promise<unknown>;
+  resolve: (v: unknown) => void;
+  reject: (e: unknown) => void;
+}
+
+export type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown };
+
+/**
+ * Transactions wait in a queue. Those that arrive together are committed together (group commit) by
+ * `commit`, which settles each of them; one group at a time.
+ */
+export class CommitQueue {
+  private pending: Pending[] = [];
+  private active = false;
+  constructor(
+    private commit: (group: Pending[]) => Promise<void>,
+    private maxGroup = MAX_GROUP,
+  ) {}
+
+  add<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      this.pending.push({ fn, resolve: resolve as (v: unknown) => void, reject });
+      this.next();
+    });
+  }
+
+  private next() {
+    if (this.active || !this.pending.length) return;
+    this.active = true;
+    void this.commit(this.pending.splice(0, this.maxGroup)).finally(() => {
+      // Lets the requests that arrived meanwhile join the next group.
+      setImmediate(() => {
+        this.active = false;
+        this.next();
+      });
+    });
+  }
+}
+
+export function settle(group: Pending[], results: Outcome[]) {
+  group.forEach((item, i) => {
+    const r = results[i];
+    if (r.ok) item.resolve(r.value);
+    else item.reject(r.error);
+  });
+}
+
 /** SQLite in WAL mode: one connection writes (one transaction at a time), another reads committed state. */
 export class SqliteEngine implements Engine {
   readonly read: Reader;
   private writer: Writer;
-  private pending: Array<{
-    fn: (tx: Tx) => Promise<unknown>;
-    resolve: (v: unknown) => void;
-    reject: (e: unknown) => void;
-  }> = [];
-  private draining = false;
+  private queue = new CommitQueue((group) => this.commitGroup(group));
   /** True when the schema was created by this start. */
   readonly created: boolean;
 
@@ -412,46 +470,32 @@ export class SqliteEngine implements Engine {
    * None is answered before the group is on disk.
    */
   transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      this.pending.push({ fn, resolve: resolve as (v: unknown) => void, reject });
-      if (!this.draining) void this.drain();
-    });
+    return this.queue.add(fn);
   }
 
-  private async drain() {
-    this.draining = true;
+  private async commitGroup(group: Pending[]) {
     const db = this.writer.db;
-    while (this.pending.length) {
-      const group = this.pending.splice(0, MAX_GROUP);
-      const results: Array<{ ok: true; value: unknown } | { ok: false; error: unknown }> = [];
-      try {
-        db.exec("BEGIN IMMEDIATE");
-        for (const item of group) {
-          db.exec("SAVEPOINT tx");
-          try {
-            results.push({ ok: true, value: await item.fn(this.writer) });
-            db.exec("RELEASE tx");
-          } catch (error) {
-            db.exec("ROLLBACK TO tx");
-            db.exec("RELEASE tx");
-            results.push({ ok: false, error });
-          }
+    const results: Outcome[] = [];
+    try {
+      db.exec("BEGIN IMMEDIATE");
+      for (const item of group) {
+        db.exec("SAVEPOINT tx");
+        try {
+          results.push({ ok: true, value: await item.fn(this.writer) });
+          db.exec("RELEASE tx");
+        } catch (error) {
+          db.exec("ROLLBACK TO tx");
+          db.exec("RELEASE tx");
+          results.push({ ok: false, error });
         }
-        db.exec("COMMIT");
-      } catch (error) {
-        if (db.inTransaction) db.exec("ROLLBACK");
-        for (const item of group) item.reject(error);
-        continue;
       }
-      group.forEach((item, i) => {
-        const r = results[i];
-        if (r.ok) item.resolve(r.value);
-        else item.reject(r.error);
-      });
-      // Lets the requests that arrived meanwhile join the next group.
-      await new Promise((r) => setImmediate(r));
+      db.exec("COMMIT");
+    } catch (error) {
+      if (db.inTransaction) db.exec("ROLLBACK");
+      for (const item of group) item.reject(error);
+      return;
     }
-    this.draining = false;
+    settle(group, results);
   }
 
   close() {

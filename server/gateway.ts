@@ -2,7 +2,7 @@ import fs from "node:fs";
 import type { IncomingHttpHeaders } from "node:http";
 import https from "node:https";
 import { type AddressInfo, isIP } from "node:net";
-import rateLimit from "@fastify/rate-limit";
+import rateLimit, { type RateLimitPluginOptions } from "@fastify/rate-limit";
 import Fastify, { type FastifyInstance, type FastifyReply } from "fastify";
 import { logging } from "./logging.ts";
 import type { LogLevel, ServerSettings } from "./settings.ts";
@@ -190,9 +190,13 @@ interface ResultBody {
  * POST /gateway/result {year, level, symbol, dob}: the result sheet from the result server, with its
  * status. The fields travel in the body, so no access log holds them.
  */
-export function registerGateway(app: FastifyInstance, up: Upstream, opts: { rateLimit: number }): void {
+export function registerGateway(
+  app: FastifyInstance,
+  up: Upstream,
+  opts: { rateLimit: number; store?: RateLimitPluginOptions["store"] },
+): void {
   void app.register(async (scope) => {
-    await scope.register(rateLimit, { max: opts.rateLimit, timeWindow: "1 minute" });
+    await scope.register(rateLimit, { max: opts.rateLimit, timeWindow: "1 minute", store: opts.store });
     scope.post<{ Body: ResultBody }>(
       "/gateway/result",
       { schema: { body: resultBody } },

@@ -6,9 +6,11 @@ import type { FastifyError, FastifyInstance, FastifyRequest } from "fastify";
 import { AuthTexts, registerAuth, sessionOf } from "./auth.ts";
 import { type Change, Documents, parseQuery } from "./documents.ts";
 import { type Engine, SqliteEngine } from "./engine.ts";
+import { PgEngine } from "./engine-pg.ts";
 import { Live } from "./live.ts";
 import { createMailer, type Mailer } from "./mail.ts";
 import { exhausted, isDiskFull, Quotas, QuotaTexts } from "./quotas.ts";
+import { engineRateStore } from "./rate-store.ts";
 import type { Caller } from "./rules.ts";
 import { seedIfNew } from "./seed.ts";
 import type { ServerSettings } from "./settings.ts";
@@ -25,7 +27,9 @@ export interface Hosted {
 /** The database file in the data folder. */
 export const dbFile = (dataDir: string) => path.join(dataDir, "pelmo.db");
 
-export function openEngine(settings: ServerSettings): SqliteEngine {
+/** PostgreSQL when DATABASE_URL is set, else SQLite in the data folder. */
+export async function openEngine(settings: ServerSettings): Promise<Engine> {
+  if (settings.hosted.databaseUrl) return PgEngine.open(settings.hosted.databaseUrl);
   return new SqliteEngine(dbFile(settings.dataDir), { sync: settings.hosted.dbSync });
 }
 
@@ -35,15 +39,22 @@ export function openEngine(settings: ServerSettings): SqliteEngine {
  */
 export async function registerHosted(app: FastifyInstance, settings: ServerSettings): Promise<Hosted> {
   const h = settings.hosted;
-  const engine = openEngine(settings);
+  const engine = await openEngine(settings);
   let live: Live | undefined;
-  const publish = (changes: Change[]) => live?.publish(changes);
+  // An engine shared by several processes reports every commit itself, in commit order.
+  const publish = (changes: Change[]) => {
+    if (!engine.subscribe) live?.publish(changes);
+  };
   const docs = new Documents(engine, h.docMaxBytes, publish);
   live = new Live(engine.read, docs, {
     socketsPerAccount: h.liveSocketsPerAccount,
     listenersPerAccount: h.liveListenersPerAccount,
     sessionCheckMs: h.liveSessionCheckSeconds * 1000,
   });
+  await engine.subscribe?.(
+    (writes) => live.publish(writes.map((w) => Documents.change(w.path, w.doc))),
+    () => live.dropAll(),
+  );
   await seedIfNew(engine, settings.app.noticeDocId);
   await engine.transaction((tx) => tx.purgeExpired(Date.now()));
   const mailer = createMailer({
@@ -71,7 +82,7 @@ export async function registerHosted(app: FastifyInstance, settings: ServerSetti
 
   app.addHook("onClose", async () => {
     live?.stop();
-    engine.close();
+    await engine.close();
   });
 
   await app.register(fastifyCookie);
@@ -79,6 +90,7 @@ export async function registerHosted(app: FastifyInstance, settings: ServerSetti
   await app.register(async (api) => {
     await api.register(fastifyRateLimit, {
       global: false,
+      store: engineRateStore(engine),
       errorResponseBuilder: () => new ServiceError(429, "too-many-requests", AuthTexts.tooMany),
     });
     await api.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } });
@@ -173,7 +185,7 @@ export async function registerHosted(app: FastifyInstance, settings: ServerSetti
 
     await registerStorage(api, {
       engine,
-      dir: path.join(settings.dataDir, "storage"),
+      dir: h.storageDir,
       uploadMaxBytes: h.uploadMaxBytes,
       imageMaxBytes: h.imageMaxBytes,
       uploadTimeoutMs: h.uploadTimeoutMs,

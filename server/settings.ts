@@ -4,6 +4,8 @@ import { type AppSettings, defaultSettings, mergeSettings } from "../app/src/set
 export interface ServerSettings {
   host: string;
   port: number;
+  /** Server processes sharing the port (npm start); more than one needs PostgreSQL. */
+  instances: number;
   dataDir: string;
   /** Port of the stand-in file host (0 = any free port). */
   fileHostPort: number;
@@ -77,6 +79,10 @@ export interface HostedSettings {
    * through a power loss (a disk sync per commit group).
    */
   dbSync: "full" | "normal";
+  /** PostgreSQL database (postgresql://user:pass@host/db); empty = SQLite in the data folder. */
+  databaseUrl: string;
+  /** Folder of the stored files; every server instance must see the same one. */
+  storageDir: string;
   /** Open live connections per account. */
   liveSocketsPerAccount: number;
   /** Live listeners per account, over all its connections. */
@@ -131,7 +137,7 @@ function hostList(env: NodeJS.ProcessEnv, name: string): string[] {
   return items;
 }
 
-function hostedSettings(env: NodeJS.ProcessEnv): HostedSettings {
+function hostedSettings(env: NodeJS.ProcessEnv, dataDir: string): HostedSettings {
   const publicUrl = str(env, "PUBLIC_URL", "").replace(/\/+$/, "");
   if (publicUrl && !/^https?:\/\/[^/]+$/.test(publicUrl))
     throw new SettingsError(
@@ -140,6 +146,9 @@ function hostedSettings(env: NodeJS.ProcessEnv): HostedSettings {
   const smtpUrl = str(env, "SMTP_URL", "");
   if (smtpUrl && !/^smtps?:\/\//.test(smtpUrl))
     throw new SettingsError("SMTP_URL must start with smtp:// or smtps://");
+  const databaseUrl = str(env, "DATABASE_URL", "");
+  if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl))
+    throw new SettingsError("DATABASE_URL must start with postgresql:// or postgres://");
   const mb = 1024 * 1024;
   return {
     publicUrl,
@@ -160,6 +169,8 @@ function hostedSettings(env: NodeJS.ProcessEnv): HostedSettings {
     requestTimeoutMs: int(env, "REQUEST_TIMEOUT_MS", 30_000, 100, 3_600_000),
     uploadTimeoutMs: int(env, "UPLOAD_TIMEOUT_MS", 600_000, 100, 86_400_000),
     dbSync: oneOf(env, "DB_SYNC", "normal", ["full", "normal"] as const),
+    databaseUrl,
+    storageDir: path.resolve(str(env, "STORAGE_DIR", path.join(dataDir, "storage"))),
     liveSocketsPerAccount: int(env, "LIVE_SOCKETS_PER_ACCOUNT", 10, 1, 100_000),
     liveListenersPerAccount: int(env, "LIVE_LISTENERS_PER_ACCOUNT", 100, 1, 1_000_000),
     liveSessionCheckSeconds: int(env, "LIVE_SESSION_CHECK_SECONDS", 60, 1, 86_400),
@@ -169,10 +180,18 @@ function hostedSettings(env: NodeJS.ProcessEnv): HostedSettings {
 /** Environment variables over the defaults, checked at start. */
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
   const d = defaultSettings;
+  const dataDir = path.resolve(str(env, "DATA_DIR", "./data"));
+  const hosted = hostedSettings(env, dataDir);
+  const instances = int(env, "INSTANCES", 1, 1, 256);
+  if (instances > 1 && !hosted.databaseUrl)
+    throw new SettingsError(
+      "INSTANCES above 1 needs DATABASE_URL: SQLite serves a single server process, PostgreSQL many",
+    );
   return {
     host: str(env, "HOST", "localhost"),
     port: int(env, "PORT", 8080),
-    dataDir: path.resolve(str(env, "DATA_DIR", "./data")),
+    instances,
+    dataDir,
     fileHostPort: int(env, "FILE_HOST_PORT", 8081),
     fileHostUrl: str(env, "FILE_HOST_URL", ""),
     adFillRate: num(env, "AD_FILL_RATE", 1, 0, 1),
@@ -216,6 +235,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
       },
       privacyPolicyUrl: str(env, "PRIVACY_POLICY_URL", d.privacyPolicyUrl),
     }),
-    hosted: hostedSettings(env),
+    hosted,
   };
 }

@@ -22,37 +22,43 @@ function urlOf(host: string, addr: AddressInfo | string | null): string {
   return `http://${host}:${addr.port}`;
 }
 
+/** The stand-ins of the outside servers that no setting replaces; `closers` get what stops them. */
+export async function startStandIns(settings: ServerSettings, closers: Array<() => Promise<void>>) {
+  let fileHostUrl = settings.fileHostUrl;
+  let redirectHosts = settings.fileGatewayRedirectHosts;
+  if (!fileHostUrl) {
+    const fileHost = await startFileHost({ host: settings.host, port: settings.fileHostPort });
+    closers.push(() => fileHost.close());
+    fileHostUrl = fileHost.url;
+    redirectHosts = [...redirectHosts, fileHost.contentHost];
+  }
+  let council = {
+    councilHost: settings.councilHost,
+    councilPort: settings.councilPort,
+    councilCaFile: settings.councilCaFile,
+  };
+  if (!settings.councilHost) {
+    const host = await startCouncilHost({
+      host: settings.host,
+      port: settings.councilPort,
+      dataDir: settings.dataDir,
+    });
+    closers.push(() => host.close());
+    council = {
+      councilHost: host.host,
+      councilPort: host.port,
+      councilCaFile: settings.councilCaFile || host.caFile,
+    };
+  }
+  return { fileHostUrl, redirectHosts, council };
+}
+
 /** The whole local stack: the stand-in outside servers first, then our server pointed at them. */
 export async function startStack(settings: ServerSettings, opts: { logger?: boolean } = {}): Promise<Stack> {
   fs.mkdirSync(settings.dataDir, { recursive: true });
   const closers: Array<() => Promise<void>> = [];
   try {
-    let fileHostUrl = settings.fileHostUrl;
-    let redirectHosts = settings.fileGatewayRedirectHosts;
-    if (!fileHostUrl) {
-      const fileHost = await startFileHost({ host: settings.host, port: settings.fileHostPort });
-      closers.push(() => fileHost.close());
-      fileHostUrl = fileHost.url;
-      redirectHosts = [...redirectHosts, fileHost.contentHost];
-    }
-    let council = {
-      councilHost: settings.councilHost,
-      councilPort: settings.councilPort,
-      councilCaFile: settings.councilCaFile,
-    };
-    if (!settings.councilHost) {
-      const host = await startCouncilHost({
-        host: settings.host,
-        port: settings.councilPort,
-        dataDir: settings.dataDir,
-      });
-      closers.push(() => host.close());
-      council = {
-        councilHost: host.host,
-        councilPort: host.port,
-        councilCaFile: settings.councilCaFile || host.caFile,
-      };
-    }
+    const { fileHostUrl, redirectHosts, council } = await startStandIns(settings, closers);
     const councilUrl = `https://${council.councilHost}:${council.councilPort}`;
     const noticeBoard = await startNoticeBoard({
       host: settings.host,

@@ -60,6 +60,7 @@ function isPlainObject(v: unknown): v is Record<string, unknown> {
 
 function checkValue(v: unknown, depth: number): void {
   if (depth > MAX_DEPTH) throw invalid(`Values may be nested at most ${MAX_DEPTH} deep.`);
+  if (typeof v === "string") checkText(v);
   if (v === null || typeof v === "string" || typeof v === "boolean") return;
   if (typeof v === "number") {
     if (!Number.isFinite(v)) throw invalid("Numbers must be finite.");
@@ -79,8 +80,16 @@ function checkValue(v: unknown, depth: number): void {
   throw invalid("Values must be texts, numbers, booleans, null, lists or maps.");
 }
 
+export const UNSTORABLE_TEXT = "Texts may not hold the character U+0000 or an unpaired surrogate.";
+
+/** Texts are stored as Unicode: the character U+0000 and lone surrogates cannot be. */
+function checkText(s: string) {
+  if (s.includes("\0") || !s.isWellFormed()) throw invalid(UNSTORABLE_TEXT);
+}
+
 function checkField(k: string) {
   if (k === "" || k.length > MAX_FIELD) throw invalid(`Field names must have 1 to ${MAX_FIELD} characters.`);
+  checkText(k);
   if (k.startsWith("__")) throw invalid('Field names may not start with "__".');
 }
 

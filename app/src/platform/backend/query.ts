@@ -71,10 +71,13 @@ export function sameValue(a: unknown, b: unknown): boolean {
   );
 }
 
+/** A document's own field ("constructor" is no field of a document that lacks it). */
+const field = (data: Record<string, unknown>, f: string) => (Object.hasOwn(data, f) ? data[f] : undefined);
+
 /** Whether a document belongs to the query's result: every filter equal and the order field present. */
 export function matches(q: QuerySpec, data: Record<string, unknown>): boolean {
-  for (const [f, v] of q.where) if (!sameValue(data[f], v)) return false;
-  return !q.orderBy || data[q.orderBy[0]] !== undefined;
+  for (const [f, v] of q.where) if (!sameValue(field(data, f), v)) return false;
+  return !q.orderBy || field(data, q.orderBy[0]) !== undefined;
 }
 
 /** Sorts in place: by the order field, ties (and unordered queries) in creation order. */
@@ -82,7 +85,7 @@ export function sortResults<T extends Ordered>(q: QuerySpec, rows: T[]): T[] {
   const ob = q.orderBy;
   return rows.sort((a, b) => {
     if (ob) {
-      const c = compareValues(a.data[ob[0]], b.data[ob[0]]);
+      const c = compareValues(field(a.data, ob[0]), field(b.data, ob[0]));
       if (c) return ob[1] === "desc" ? -c : c;
     }
     return a.seq - b.seq;

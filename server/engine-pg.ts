@@ -1,0 +1,607 @@
+import crypto from "node:crypto";
+import pg from "pg";
+import { compareValues, matches, type QuerySpec, sortResults } from "../app/src/platform/backend/query.ts";
+import {
+  type Account,
+  CommitQueue,
+  type DocData,
+  type DocWrite,
+  type Engine,
+  type Outcome,
+  objectOf,
+  type Pending,
+  type Reader,
+  type ResetToken,
+  type Session,
+  type StoredDoc,
+  type StoredObject,
+  settle,
+  type Tx,
+} from "./engine.ts";
+import { invalid, UNSTORABLE_TEXT } from "./validate.ts";
+
+/** Schema steps, applied in order once each; the number of steps applied is kept in schema_version. */
+const MIGRATIONS = [
+  `CREATE TABLE docs (
+     path text COLLATE "C" PRIMARY KEY,
+     parent text COLLATE "C" NOT NULL,
+     seq bigint NOT NULL,
+     ver bigint NOT NULL,
+     data jsonb NOT NULL
+   );
+   CREATE INDEX docs_parent ON docs (parent, seq);
+   CREATE INDEX docs_data ON docs USING gin (data jsonb_path_ops);
+   CREATE SEQUENCE docs_seq;
+   CREATE SEQUENCE docs_ver;
+   CREATE TABLE accounts (
+     uid text PRIMARY KEY,
+     email text NOT NULL,
+     email_key text NOT NULL UNIQUE,
+     password_hash text NOT NULL
+   );
+   CREATE TABLE sessions (hash text PRIMARY KEY, uid text NOT NULL, expires bigint NOT NULL);
+   CREATE INDEX sessions_uid ON sessions (uid);
+   CREATE TABLE reset_tokens (
+     hash text PRIMARY KEY,
+     uid text NOT NULL,
+     expires bigint NOT NULL,
+     used boolean NOT NULL DEFAULT false
+   );
+   CREATE INDEX reset_tokens_uid ON reset_tokens (uid);
+   CREATE TABLE objects (
+     path text COLLATE "C" PRIMARY KEY,
+     owner text NOT NULL,
+     blob text NOT NULL,
+     size bigint NOT NULL,
+     content_type text NOT NULL,
+     token text NOT NULL
+   );
+   CREATE INDEX objects_owner ON objects (owner);
+   CREATE TABLE counters (key text PRIMARY KEY, window_start bigint NOT NULL, total bigint NOT NULL);
+   CREATE TABLE meta (key text PRIMARY KEY, value text NOT NULL);`,
+];
+
+const CHANNEL = "pelmo_changes";
+/** NOTIFY payloads must stay under 8000 bytes. */
+const MAX_PAYLOAD = 7800;
+const MAX_ATTEMPTS = 30;
+/** Held by the transaction that writes: across every process sharing the database, one at a time. */
+const WRITE_LOCK = 7_361_002;
+/** Transactions committed together at most (the others wait for the lock meanwhile). */
+const MAX_GROUP = 64;
+/** Advisory lock key held while the schema is made or migrated. */
+const SCHEMA_LOCK = 7_361_001;
+
+// bigint columns hold counts, sizes, times and sequence numbers, all within a double's exact range.
+const types = {
+  getTypeParser: ((oid: number, format?: "text" | "binary") =>
+    oid === 20 ? Number : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+};
+
+type Row = Record<string, unknown>;
+type Run = (sql: string, params: unknown[]) => Promise<Row[]>;
+
+const storableText = (s: string) => s.isWellFormed() && !s.includes("\0");
+/** Texts PostgreSQL cannot store (U+0000, lone surrogates) can equal nothing stored. */
+const storable = (params: unknown[]) => params.every((p) => typeof p !== "string" || storableText(p));
+function storableValue(v: unknown): boolean {
+  if (typeof v === "string") return storableText(v);
+  if (Array.isArray(v)) return v.every(storableValue);
+  if (v && typeof v === "object")
+    return Object.entries(v).every(([k, x]) => storableText(k) && storableValue(x));
+  return true;
+}
+
+const names = new Map<string, string>();
+/** Every statement is prepared once per connection. */
+function named(text: string) {
+  let n = names.get(text);
+  if (!n) {
+    n = `s${names.size}`;
+    names.set(text, n);
+  }
+  return n;
+}
+
+function parentOf(p: string): string {
+  const i = p.lastIndexOf("/");
+  return i < 0 ? "" : p.slice(0, i);
+}
+
+const acc = (r: Row | undefined): Account | undefined =>
+  r && {
+    uid: r.uid as string,
+    email: r.email as string,
+    emailKey: r.email_key as string,
+    passwordHash: r.password_hash as string,
+  };
+
+const doc = (r: Row): StoredDoc => ({
+  path: r.path as string,
+  seq: r.seq as number,
+  data: JSON.parse(r.data as string),
+});
+
+/** Orders rows as `sortResults` does, checking the order the database gave first. */
+function finishOrder(spec: QuerySpec, rows: StoredDoc[]): StoredDoc[] {
+  const ob = spec.orderBy;
+  for (let i = 1; i < rows.length; i++) {
+    const a = rows[i - 1];
+    const b = rows[i];
+    let c = ob ? compareValues(a.data[ob[0]], b.data[ob[0]]) : 0;
+    if (ob?.[1] === "desc") c = -c;
+    if (c > 0 || (c === 0 && a.seq > b.seq)) return sortResults(spec, rows);
+  }
+  return rows;
+}
+
+class PgReader implements Reader {
+  constructor(protected run: Run) {}
+  protected async one(sql: string, params: unknown[]) {
+    if (!storable(params)) return undefined;
+    return (await this.run(sql, params))[0];
+  }
+  protected async all(sql: string, params: unknown[]) {
+    if (!storable(params)) return [];
+    return this.run(sql, params);
+  }
+  async getDoc(p: string) {
+    const r = await this.one("SELECT path, seq, data::text AS data FROM docs WHERE path = $1", [p]);
+    return r && doc(r);
+  }
+  async listDocs(collection: string) {
+    const rows = await this.all(
+      "SELECT path, seq, data::text AS data FROM docs WHERE parent = $1 ORDER BY seq",
+      [collection],
+    );
+    return rows.map(doc);
+  }
+  /**
+   * Filters and order run in SQL; the rows are then checked with the shared query rules, which decide
+   * where SQL and they could differ (texts compare by UTF-16 code units, lists and maps by their JSON).
+   */
+  async queryDocs(collection: string, spec: QuerySpec) {
+    if (!spec.where.every(([, v]) => storableValue(v))) return [];
+    const params: unknown[] = [collection];
+    const arg = (v: unknown) => {
+      params.push(v);
+      return `$${params.length}`;
+    };
+    const where = ["parent = $1"];
+    const contains: Record<string, unknown> = {};
+    for (const [f, v] of spec.where) {
+      if (!(f in contains)) contains[f] = v;
+      where.push(`data -> ${arg(f)} = ${arg(JSON.stringify(v))}::jsonb`);
+    }
+    // Containment finds candidates through the index; the equality above is exact.
+    if (spec.where.length) where.push(`data @> ${arg(JSON.stringify(contains))}::jsonb`);
+    let order = "seq";
+    if (spec.orderBy) {
+      const [f, dir] = spec.orderBy;
+      const k = arg(f);
+      where.push(`data ? ${k}`);
+      const v = `(data -> ${k})`;
+      const t = `jsonb_typeof${v}`;
+      const d = dir === "desc" ? "DESC" : "ASC";
+      order = [
+        `CASE ${t} WHEN 'null' THEN 0 WHEN 'boolean' THEN 1 WHEN 'number' THEN 2 WHEN 'string' THEN 3 WHEN 'array' THEN 4 ELSE 5 END ${d}`,
+        `CASE WHEN ${t} = 'boolean' THEN ${v}::boolean END ${d}`,
+        `CASE WHEN ${t} = 'number' THEN ${v}::numeric END ${d}`,
+        `CASE WHEN ${t} = 'string' THEN ${v} #>> '{}' END COLLATE "C" ${d}`,
+        "seq",
+      ].join(", ");
+    }
+    const rows = await this.all(
+      `SELECT path, seq, data::text AS data FROM docs WHERE ${where.join(" AND ")} ORDER BY ${order}`,
+      params,
+    );
+    return finishOrder(
+      spec,
+      rows.map(doc).filter((d) => matches(spec, d.data)),
+    );
+  }
+  async accountByEmail(emailKey: string) {
+    return acc(await this.one("SELECT * FROM accounts WHERE email_key = $1", [emailKey]));
+  }
+  async account(uid: string) {
+    return acc(await this.one("SELECT * FROM accounts WHERE uid = $1", [uid]));
+  }
+  async session(hash: string): Promise<Session | undefined> {
+    const r = await this.one("SELECT uid, expires FROM sessions WHERE hash = $1", [hash]);
+    return r && { hash, uid: r.uid as string, expires: r.expires as number };
+  }
+  async resetToken(hash: string): Promise<ResetToken | undefined> {
+    const r = await this.one("SELECT uid, expires, used FROM reset_tokens WHERE hash = $1", [hash]);
+    return r && { hash, uid: r.uid as string, expires: r.expires as number, used: r.used as boolean };
+  }
+  async object(p: string) {
+    const r = await this.one("SELECT * FROM objects WHERE path = $1", [p]);
+    return r && objectOf(r);
+  }
+  async objects(prefix: string) {
+    // "0" follows "/" in code order: the range holds exactly the paths under the folder.
+    const rows = prefix
+      ? await this.all("SELECT * FROM objects WHERE path >= $1 AND path < $2 ORDER BY path", [
+          prefix,
+          `${prefix.slice(0, -1)}0`,
+        ])
+      : await this.all("SELECT * FROM objects ORDER BY path", []);
+    return rows.map(objectOf);
+  }
+  async meta(key: string) {
+    return (await this.one("SELECT value FROM meta WHERE key = $1", [key]))?.value as string | undefined;
+  }
+  async storedBytes(owner: string) {
+    const r = await this.one("SELECT COALESCE(SUM(size), 0)::bigint AS n FROM objects WHERE owner = $1", [
+      owner,
+    ]);
+    return (r?.n as number) ?? 0;
+  }
+}
+
+interface Written {
+  path: string;
+  seq: number;
+  ver: number;
+  /** The document as stored (JSON text). */
+  json: string;
+}
+
+const fromWritten = (w: Written): StoredDoc => ({ path: w.path, seq: w.seq, data: JSON.parse(w.json) });
+
+class PgWriter extends PgReader implements Tx {
+  /** The documents this transaction wrote, last write per path. */
+  readonly written = new Map<string, Written>();
+  constructor(
+    run: Run,
+    /**
+     * Documents as the group's earlier transactions left them (null: none). No other process writes
+     * while the group holds the write lock, so they need not be read again.
+     */
+    private known: Map<string, Written | null>,
+    /** Runs the statements that need no write lock. */
+    private counterRun: Run,
+  ) {
+    super(run);
+  }
+  async getDoc(p: string) {
+    const w = this.written.get(p) ?? this.known.get(p);
+    if (w !== undefined) return w ? fromWritten(w) : undefined;
+    const r = await this.one("SELECT seq, ver, data::text AS data FROM docs WHERE path = $1", [p]);
+    const read = r ? { path: p, seq: r.seq as number, ver: r.ver as number, json: r.data as string } : null;
+    this.known.set(p, read);
+    return read ? fromWritten(read) : undefined;
+  }
+  async putDoc(p: string, data: DocData) {
+    const [r] = await this.run(
+      `INSERT INTO docs (path, parent, seq, ver, data) VALUES ($1, $2, nextval('docs_seq'), nextval('docs_ver'), $3)
+       ON CONFLICT (path) DO UPDATE SET data = excluded.data, ver = excluded.ver
+       RETURNING seq, ver, data::text AS data`,
+      [p, parentOf(p), JSON.stringify(data)],
+    );
+    const w = { path: p, seq: r.seq as number, ver: r.ver as number, json: r.data as string };
+    this.written.delete(p);
+    this.written.set(p, w);
+    return fromWritten(w);
+  }
+  async insertAccount(a: Account) {
+    await this.run("INSERT INTO accounts (uid, email, email_key, password_hash) VALUES ($1, $2, $3, $4)", [
+      a.uid,
+      a.email,
+      a.emailKey,
+      a.passwordHash,
+    ]);
+  }
+  async setPassword(uid: string, passwordHash: string) {
+    await this.run("UPDATE accounts SET password_hash = $2 WHERE uid = $1", [uid, passwordHash]);
+  }
+  async insertSession(s: Session) {
+    await this.run("INSERT INTO sessions (hash, uid, expires) VALUES ($1, $2, $3)", [
+      s.hash,
+      s.uid,
+      s.expires,
+    ]);
+  }
+  async deleteSession(hash: string) {
+    await this.run("DELETE FROM sessions WHERE hash = $1", [hash]);
+  }
+  async deleteSessionsOf(uid: string) {
+    await this.run("DELETE FROM sessions WHERE uid = $1", [uid]);
+  }
+  async insertResetToken(r: ResetToken) {
+    await this.run("INSERT INTO reset_tokens (hash, uid, expires, used) VALUES ($1, $2, $3, $4)", [
+      r.hash,
+      r.uid,
+      r.expires,
+      r.used,
+    ]);
+  }
+  async useResetToken(hash: string) {
+    await this.run("UPDATE reset_tokens SET used = true WHERE hash = $1", [hash]);
+  }
+  async useResetTokensOf(uid: string) {
+    await this.run("UPDATE reset_tokens SET used = true WHERE uid = $1", [uid]);
+  }
+  async bumpCounter(key: string, windowStart: number, amount: number) {
+    const [r] = await this.counterRun(
+      `INSERT INTO counters AS c (key, window_start, total) VALUES ($1, $2, $3)
+       ON CONFLICT (key) DO UPDATE SET
+         total = CASE WHEN c.window_start = excluded.window_start THEN c.total + excluded.total ELSE excluded.total END,
+         window_start = excluded.window_start
+       RETURNING total`,
+      [key, windowStart, amount],
+    );
+    return r.total as number;
+  }
+  async putObject(o: StoredObject) {
+    await this.run(
+      `INSERT INTO objects (path, owner, blob, size, content_type, token) VALUES ($1, $2, $3, $4, $5, $6)
+       ON CONFLICT (path) DO UPDATE SET owner = excluded.owner, blob = excluded.blob, size = excluded.size,
+         content_type = excluded.content_type, token = excluded.token`,
+      [o.path, o.owner, o.blob, o.size, o.contentType, o.token],
+    );
+  }
+  async setMeta(key: string, value: string) {
+    await this.run(
+      "INSERT INTO meta (key, value) VALUES ($1, $2) ON CONFLICT (key) DO UPDATE SET value = excluded.value",
+      [key, value],
+    );
+  }
+  async purgeExpired(now: number) {
+    await this.run("DELETE FROM sessions WHERE expires < $1", [now]);
+    await this.run("DELETE FROM reset_tokens WHERE expires < $1 OR used", [now]);
+    await this.run("DELETE FROM counters WHERE window_start < $1", [now - 86_400_000]);
+  }
+}
+
+const runOn =
+  (c: pg.Pool | pg.PoolClient): Run =>
+  async (text, values) =>
+    (await c.query({ name: named(text), text, values })).rows;
+
+/** Serialisation failures and deadlocks: the whole transaction is tried again. */
+const retryable = (e: unknown) => {
+  const code = (e as { code?: string } | null)?.code;
+  return code === "40001" || code === "40P01";
+};
+
+/** Commit notices: the documents one commit wrote, in parts that each fit a NOTIFY payload. */
+function notices(commit: string, written: Iterable<Written>): string[] {
+  const parts: string[][] = [[]];
+  let size = 0;
+  for (const w of written) {
+    const head = JSON.stringify([w.path, w.seq, w.ver]);
+    // A document too large for a notice is read back by the listener.
+    let entry = `${head.slice(0, -1)},${w.json}]`;
+    if (Buffer.byteLength(entry) > MAX_PAYLOAD - 200) entry = head;
+    const n = Buffer.byteLength(entry) + 1;
+    if (size + n > MAX_PAYLOAD - 100 && parts[parts.length - 1].length) {
+      parts.push([]);
+      size = 0;
+    }
+    parts[parts.length - 1].push(entry);
+    size += n;
+  }
+  return parts.map(
+    (p, i) =>
+      `{"c":${JSON.stringify(commit)},"i":${i},"last":${i === parts.length - 1},"d":[${p.join(",")}]}`,
+  );
+}
+
+/**
+ * PostgreSQL: documents as JSONB. Write transactions run one at a time across every process sharing the
+ * database (each holds an advisory lock; under it, READ COMMITTED sees every earlier commit; counters
+ * alone need none), so they behave as SqliteEngine's: transactions that arrive together are committed together, each in a savepoint
+ * of its own, so each applies all or nothing. Serialisation failures and deadlocks run the group again.
+ * Committed document writes reach every process through LISTEN/NOTIFY, in commit order.
+ */
+export class PgEngine implements Engine {
+  readonly read: Reader;
+  private queue = new CommitQueue((group) => this.commitGroup(group), MAX_GROUP);
+  private commits = 0;
+  private readonly id = crypto.randomBytes(6).toString("base64url");
+  private listener: pg.Client | undefined;
+  private closed = false;
+
+  private constructor(
+    private pool: pg.Pool,
+    /** True when the schema was made by this start. */
+    readonly created: boolean,
+  ) {
+    this.read = new PgReader(runOn(pool));
+  }
+
+  /** Connects, and makes or migrates the schema; processes starting together take turns. */
+  static async open(url: string, opts: { poolSize?: number } = {}): Promise<PgEngine> {
+    const pool = new pg.Pool({ connectionString: url, max: opts.poolSize ?? 16, types });
+    // An idle connection that breaks is dropped by the pool; the next query opens another.
+    pool.on("error", () => {});
+    let created = false;
+    try {
+      const c = await pool.connect();
+      try {
+        await c.query("SELECT pg_advisory_lock($1)", [SCHEMA_LOCK]);
+        await c.query("CREATE TABLE IF NOT EXISTS schema_version (version integer NOT NULL)");
+        const v = ((await c.query("SELECT max(version) AS v FROM schema_version")).rows[0].v as number) ?? 0;
+        if (v > MIGRATIONS.length)
+          throw new Error(
+            `The database's schema is version ${v}, newer than this server's (${MIGRATIONS.length}).`,
+          );
+        for (let i = v; i < MIGRATIONS.length; i++) {
+          await c.query("BEGIN");
+          await c.query(MIGRATIONS[i]);
+          await c.query("INSERT INTO schema_version (version) VALUES ($1)", [i + 1]);
+          await c.query("COMMIT");
+        }
+        created = v === 0;
+      } catch (e) {
+        await c.query("ROLLBACK").catch(() => {});
+        throw e;
+      } finally {
+        await c.query("SELECT pg_advisory_unlock($1)", [SCHEMA_LOCK]).catch(() => {});
+        c.release();
+      }
+    } catch (e) {
+      await pool.end();
+      throw e;
+    }
+    return new PgEngine(pool, created);
+  }
+
+  transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
+    return this.queue.add(fn);
+  }
+
+  private async commitGroup(group: Pending[]) {
+    for (let attempt = 1; ; attempt++) {
+      let client: pg.PoolClient | undefined;
+      let broken: Error | undefined;
+      try {
+        client = await this.pool.connect();
+        const c = client;
+        const run = runOn(c);
+        const known = new Map<string, Written | null>();
+        // The write lock is taken by the first statement that needs it: counters do not (an upsert is
+        // atomic). Taken in a transaction's savepoint, it goes when that transaction fails.
+        let current = 0;
+        let lockedBy = -1;
+        const unchecked: Run = (sql, params) => {
+          if (!storable(params)) throw invalid(UNSTORABLE_TEXT);
+          return run(sql, params);
+        };
+        const locked: Run = async (sql, params) => {
+          if (lockedBy < 0) {
+            await run(`SELECT pg_advisory_xact_lock(${WRITE_LOCK})`, []);
+            lockedBy = current;
+          }
+          return unchecked(sql, params);
+        };
+        const results: Outcome[] = [];
+        const written = new Map<string, Written>();
+        // A lone transaction needs no savepoint: its failure rolls back everything.
+        const savepoints = group.length > 1;
+        await c.query(savepoints ? "BEGIN; SAVEPOINT tx" : "BEGIN");
+        for (const [i, item] of group.entries()) {
+          current = i;
+          if (i > 0) await c.query("RELEASE tx; SAVEPOINT tx");
+          const w = new PgWriter(locked, known, unchecked);
+          try {
+            results.push({ ok: true, value: await item.fn(w) });
+            for (const [p, x] of w.written) {
+              written.delete(p);
+              written.set(p, x);
+              known.set(p, x);
+            }
+          } catch (error) {
+            if (retryable(error) || !savepoints) throw error;
+            await c.query("ROLLBACK TO tx");
+            if (lockedBy === i) {
+              lockedBy = -1;
+              known.clear();
+            }
+            results.push({ ok: false, error });
+          }
+        }
+        const notify = written.size
+          ? notices(`${this.id}.${++this.commits}`, written.values())
+              .map((n) => `SELECT pg_notify('${CHANNEL}', ${c.escapeLiteral(n)}); `)
+              .join("")
+          : "";
+        await c.query(`${savepoints ? "RELEASE tx; " : ""}${notify}COMMIT`);
+        settle(group, results);
+        return;
+      } catch (error) {
+        if (client) await client.query("ROLLBACK").catch((e: Error) => (broken = e));
+        if (retryable(error) && attempt < MAX_ATTEMPTS) {
+          client?.release(broken);
+          client = undefined;
+          await new Promise((r) => setTimeout(r, Math.random() * Math.min(100, 2 ** attempt)));
+          continue;
+        }
+        for (const item of group) item.reject(error);
+        return;
+      } finally {
+        client?.release(broken);
+      }
+    }
+  }
+
+  /**
+   * Reports every document write committed by any process, in commit order, one call per commit. When
+   * the connection that listens breaks, writes may have been missed: `onGap` runs once it listens again.
+   */
+  async subscribe(onWrites: (writes: DocWrite[]) => void, onGap: () => void): Promise<void> {
+    const parts = new Map<string, Array<Array<[string, number, number, DocData?]>>>();
+    let queue = Promise.resolve();
+    const handle = async (payload: string) => {
+      type Entry = [string, number, number, DocData?];
+      const m = JSON.parse(payload) as { c: string; last: boolean; d: Entry[] };
+      const got = parts.get(m.c) ?? [];
+      got.push(m.d);
+      if (!m.last) {
+        parts.set(m.c, got);
+        return;
+      }
+      parts.delete(m.c);
+      const entries = got.flat();
+      const missing = entries.filter((e) => e.length === 3).map((e) => e[0]);
+      const current = new Map<string, { ver: number; doc: StoredDoc }>();
+      if (missing.length)
+        for (const r of await runOn(this.pool)(
+          "SELECT path, seq, ver, data::text AS data FROM docs WHERE path = ANY($1)",
+          [missing],
+        ))
+          current.set(r.path as string, { ver: r.ver as number, doc: doc(r) });
+      const writes: DocWrite[] = [];
+      for (const [p, seq, ver, data] of entries) {
+        if (data !== undefined) writes.push({ path: p, doc: { path: p, seq, data } });
+        else {
+          const now = current.get(p);
+          // A newer version was committed since; its own notice follows.
+          if (now && now.ver !== ver) continue;
+          writes.push({ path: p, doc: now?.doc });
+        }
+      }
+      if (writes.length) onWrites(writes);
+    };
+    const listen = async (): Promise<void> => {
+      const c = new pg.Client({ connectionString: this.pool.options.connectionString, types });
+      c.on("notification", (n) => {
+        if (n.channel !== CHANNEL || !n.payload) return;
+        const payload = n.payload;
+        queue = queue.then(() => handle(payload)).catch(() => {});
+      });
+      c.on("error", () => {});
+      await c.connect();
+      await c.query(`LISTEN ${CHANNEL}`);
+      let lost = false;
+      const reconnect = () => {
+        if (lost || this.closed) return;
+        lost = true;
+        this.listener = undefined;
+        void c.end().catch(() => {});
+        const retry = async () => {
+          while (!this.closed) {
+            await new Promise((r) => setTimeout(r, 500));
+            try {
+              await listen();
+              onGap();
+              return;
+            } catch {}
+          }
+        };
+        void retry();
+      };
+      c.on("error", reconnect);
+      c.on("end", reconnect);
+      this.listener = c;
+    };
+    await listen();
+  }
+
+  async close() {
+    this.closed = true;
+    await this.listener?.end().catch(() => {});
+    await this.pool.end();
+  }
+}

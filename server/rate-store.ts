@@ -1,0 +1,43 @@
+import type { Engine } from "./engine.ts";
+
+type Done = (err: Error | null, res?: { current: number; ttl: number }) => void;
+
+/**
+ * A store for @fastify/rate-limit that counts in the engine, so that every server process sharing the
+ * database shares the limits. Windows are fixed; the count of the previous window still weighs in for
+ * the share of it that lies within the last `timeWindow` (a sliding estimate), so no burst passes at
+ * a window's edge.
+ */
+export function engineRateStore(engine: Engine) {
+  return class EngineRateStore {
+    constructor(
+      _opts?: unknown,
+      private prefix = "",
+    ) {}
+
+    incr(key: string, done: Done, timeWindow: number) {
+      const now = Date.now();
+      const w = Math.floor(now / timeWindow);
+      const k = `rate:${this.prefix}${key}`;
+      engine
+        .transaction(async (tx) => {
+          const current = await tx.bumpCounter(`${k}:${w % 2}`, w * timeWindow, 1);
+          const previous = await tx.bumpCounter(`${k}:${(w + 1) % 2}`, (w - 1) * timeWindow, 0);
+          return { current, previous };
+        })
+        .then(({ current, previous }) => {
+          const elapsed = (now - w * timeWindow) / timeWindow;
+          done(null, {
+            current: current + Math.ceil(previous * (1 - elapsed) - 1e-9),
+            ttl: (w + 1) * timeWindow - now,
+          });
+        }, done);
+    }
+
+    child(routeOptions: object) {
+      // The plugin passes the route's limit settings, the route itself under `routeInfo`.
+      const r = (routeOptions as { routeInfo?: { method?: unknown; url?: unknown } }).routeInfo ?? {};
+      return new EngineRateStore(undefined, `${this.prefix}${String(r.method ?? "")} ${r.url ?? ""}:`);
+    }
+  };
+}
