@@ -129,15 +129,16 @@ export async function buildServer(
   });
 
   registerAds(app, { fillRate: settings.adFillRate, records: adRequests });
+  const hosted = await registerHosted(app, settings);
+  // Counted in the database, so that every instance shares the limits.
   registerFileGateway(app, fileUpstreamOf(settings), {
     rateLimit: settings.fileGatewayRateLimit,
     imageRateLimit: settings.fileGatewayImageRateLimit,
+    store: (route) => engineRateStore(hosted.engine, route),
   });
-  const hosted = await registerHosted(app, settings);
-  // Counted in the database, so that every instance shares the limit.
   registerGateway(app, upstreamOf(settings), {
     rateLimit: settings.gatewayRateLimit,
-    store: engineRateStore(hosted.engine),
+    store: engineRateStore(hosted.engine, "results"),
   });
 
   await registerAppFiles(app, settings);

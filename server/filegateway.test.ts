@@ -153,17 +153,20 @@ describe("download gateway", () => {
     }
   });
 
-  it("is rate-limited per client", async () => {
-    const s = await testServer({ FILE_HOST_URL: scripted.url, FILE_GATEWAY_RATE_LIMIT: "2" });
+  it("is rate-limited per client, over every server on one database", async () => {
+    const env = { FILE_HOST_URL: scripted.url, FILE_GATEWAY_RATE_LIMIT: "2" };
+    const s = await testServer(env);
+    const other = await testServer(env, { dataDir: s.settings.dataDir });
     const codes = [];
-    for (let i = 0; i < 3; i++)
+    for (const server of [s, other, s])
       codes.push(
-        (await s.app.inject({ url: `${FILE_GATEWAY_PATH}?id=`, remoteAddress: "10.0.0.9" })).statusCode,
+        (await server.app.inject({ url: `${FILE_GATEWAY_PATH}?id=`, remoteAddress: "10.0.0.9" })).statusCode,
       );
     expect(codes).toEqual([404, 404, 429]);
     expect(
       (await s.app.inject({ url: `${FILE_GATEWAY_PATH}?id=`, remoteAddress: "10.0.0.10" })).statusCode,
     ).toBe(404);
+    await other.close();
     await s.close();
   });
 });

@@ -1,7 +1,7 @@
 import http, { type IncomingMessage } from "node:http";
 import https from "node:https";
 import { Transform } from "node:stream";
-import rateLimit from "@fastify/rate-limit";
+import rateLimit, { type RateLimitPluginOptions } from "@fastify/rate-limit";
 import type { FastifyInstance, FastifyReply } from "fastify";
 import { downloadLink, viewLink } from "../app/src/documents/links.ts";
 import { DOCUMENT_ID } from "../catalogue/index.ts";
@@ -195,17 +195,27 @@ function noStore(reply: FastifyReply) {
 export function registerFileGateway(
   app: FastifyInstance,
   up: FileUpstream,
-  opts: { rateLimit: number; imageRateLimit: number },
+  opts: {
+    rateLimit: number;
+    imageRateLimit: number;
+    /** The rate-limit store of a route's counters, by the route's path. */
+    store?: (path: string) => RateLimitPluginOptions["store"];
+  },
 ): void {
-  registerExport(app, up, DOCUMENT, opts.rateLimit);
-  registerExport(app, up, IMAGE, opts.imageRateLimit);
+  registerExport(app, up, DOCUMENT, { max: opts.rateLimit, store: opts.store?.(DOCUMENT.path) });
+  registerExport(app, up, IMAGE, { max: opts.imageRateLimit, store: opts.store?.(IMAGE.path) });
 }
 
-function registerExport(app: FastifyInstance, up: FileUpstream, kind: Export, rateLimitMax: number) {
+function registerExport(
+  app: FastifyInstance,
+  up: FileUpstream,
+  kind: Export,
+  limit: { max: number; store?: RateLimitPluginOptions["store"] },
+) {
   const text = (reply: FastifyReply, status: number, body: string) =>
     reply.code(status).type("text/plain; charset=utf-8").send(body);
   void app.register(async (scope) => {
-    await scope.register(rateLimit, { max: rateLimitMax, timeWindow: "1 minute" });
+    await scope.register(rateLimit, { ...limit, timeWindow: "1 minute" });
     scope.get(kind.path, async (req, reply) => {
       noStore(reply);
       const q = req.query as Record<string, unknown>;

@@ -6,13 +6,13 @@ type Done = (err: Error | null, res?: { current: number; ttl: number }) => void;
  * A store for @fastify/rate-limit that counts in the engine, so that every server process sharing the
  * database shares the limits. Windows are fixed; the count of the previous window still weighs in for
  * the share of it that lies within the last `timeWindow` (a sliding estimate), so no burst passes at
- * a window's edge.
+ * a window's edge. Limits registered apart count apart: give each its own `nameSpace`.
  */
-export function engineRateStore(engine: Engine) {
+export function engineRateStore(engine: Engine, nameSpace = "") {
   return class EngineRateStore {
     constructor(
       _opts?: unknown,
-      private prefix = "",
+      private prefix = nameSpace ? `${nameSpace}:` : "",
     ) {}
 
     incr(key: string, done: Done, timeWindow: number) {
