@@ -514,7 +514,7 @@ async function localServer(crowdOpts: { members: number; groups: number; writers
   // A few writers offer the whole load, far above one person's write quota.
   const { url, child } = await spawnServer(dataDir, {
     LOG_LEVEL: "warn",
-    QUOTA_WRITES_PER_MINUTE: "100000000",
+    QUOTA_WRITES_PER_MINUTE: "1000000",
     QUOTA_WRITE_MB_PER_DAY: "1000000",
   });
   return {
