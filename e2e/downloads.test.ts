@@ -1,6 +1,7 @@
 import type { Browser, Locator, Page } from "playwright-core";
-import { afterAll, beforeAll, expect, inject, it } from "vitest";
+import { afterAll, beforeAll, expect, inject, it, type TestContext } from "vitest";
 import { triplets } from "../catalogue/index.ts";
+import { type FixtureName, jbig2Bitmap } from "../hosts/filehost/fixtures.ts";
 import { setSwitches } from "../hosts/filehost/server.ts";
 import { launch, phone, screenshot } from "./browser.ts";
 import { closeAd, downloadFolder, offlineReload, toCivilSecondSemester } from "./lists-flow.ts";
@@ -8,7 +9,7 @@ import { closeAd, downloadFolder, offlineReload, toCivilSecondSemester } from ".
 // Rows of the civil second-semester list that no other browser test downloads: the switches of the shared
 // stand-in file host are set for their ids only.
 const ids = triplets.find((t) => t.page === "CivilNsection2pdf")!.rows.map(([, id]) => id);
-const [warned, cut, scanned] = [ids[1], ids[2], ids[3]];
+const [warned, cut, scanned, bilevel] = [ids[1], ids[2], ids[3], ids[4]];
 
 let browser: Browser;
 beforeAll(async () => {
@@ -90,26 +91,63 @@ it("downloads through the gateway; a warning page and a cut-off body fail, leave
   await page.context().close();
 });
 
-it("opens a JPEG 2000 scan offline, zooms it by button, double tap and pinch, drawn anew each time", async (ctx) => {
-  await setSwitches(inject("fileHostUrl"), { fixtures: { [scanned]: "scanned-jpx" } });
+/**
+ * Downloads the row's scan, waits for the viewer to keep the scan's decoder, then goes offline, opens the
+ * stored copy and waits for its first page to be drawn by pdf.js's own decoder.
+ */
+async function scanOffline(ctx: TestContext, row: number, id: string, fixture: FixtureName, decoder: string) {
+  await setSwitches(inject("fileHostUrl"), { fixtures: { [id]: fixture } });
   const page = await signedIn();
   await toCivilSecondSemester(ctx, page);
-  await tapDownload(page, await rowAt(page, 3), scanned);
-  await expect.poll(() => stored(page), { timeout: 30000 }).toContain(copyOf(scanned));
+  await tapDownload(page, await rowAt(page, row), id);
+  await expect.poll(() => stored(page), { timeout: 30000 }).toContain(copyOf(id));
   const decoderKept = () =>
-    page.evaluate(async () => {
+    page.evaluate(async (file) => {
       const cache = await caches.open("pdf-viewer");
-      return (await cache.keys()).some((r) => r.url.endsWith("/wasm/openjpeg.wasm"));
-    });
+      return (await cache.keys()).some((r) => r.url.endsWith(`/wasm/${file}`));
+    }, decoder);
   await expect.poll(decoderKept, { timeout: 30000 }).toBe(true);
 
   await offlineReload(page);
+  const logged: string[] = [];
+  page.on("console", (m) => logged.push(m.text()));
   await toCivilSecondSemester(ctx, page, true);
-  await (await rowAt(page, 3)).getByRole("button", { name: "Download or open" }).click();
+  await (await rowAt(page, row)).getByRole("button", { name: "Download or open" }).click();
   await closeAd(page);
   const canvas = page.locator(".pdf-page canvas").first();
   const drawnWidth = async () => Number((await canvas.getAttribute("data-drawn")) ?? 0);
   await expect.poll(drawnWidth, { timeout: 30000 }).toBeGreaterThan(0);
+  // pdf.js drew the scan with its own decoder, not a fallback after failing to load it.
+  expect(logged.filter((m) => /instantiateWasm|falling back|failed to initialize/i.test(m))).toEqual([]);
+  return { page, canvas, drawnWidth };
+}
+
+it("opens a JBIG2 scan offline, drawn as the bitmap it was made of", async (ctx) => {
+  const { page, canvas } = await scanOffline(ctx, 4, bilevel, "scanned-jbig2", "jbig2.wasm");
+  const { width, height, px } = jbig2Bitmap();
+  // The bitmap covers the page: each of its pixels is read at the middle of the area it was drawn over.
+  const wrong = await canvas.evaluate(
+    (c: HTMLCanvasElement, [w, h, bits]) => {
+      const data = c.getContext("2d")!.getImageData(0, 0, c.width, c.height).data;
+      let wrong = 0;
+      for (let y = 0; y < h; y++)
+        for (let x = 0; x < w; x++) {
+          const cx = Math.floor(((x + 0.5) * c.width) / w);
+          const cy = Math.floor(((y + 0.5) * c.height) / h);
+          const black = data[(cy * c.width + cx) * 4] < 128;
+          if (black !== (bits[y * w + x] === 1)) wrong++;
+        }
+      return wrong;
+    },
+    [width, height, [...px]] as const,
+  );
+  expect(wrong).toBeLessThan(width * height * 0.02);
+  await screenshot(page, "downloads-jbig2-offline");
+  await page.context().close();
+});
+
+it("opens a JPEG 2000 scan offline, zooms it by button, double tap and pinch, drawn anew each time", async (ctx) => {
+  const { page, canvas, drawnWidth } = await scanOffline(ctx, 3, scanned, "scanned-jpx", "openjpeg.wasm");
   // The scan is there: dark strokes on the grey sheet, not a white page.
   const ink = await canvas.evaluate((c: HTMLCanvasElement) => {
     const px = c.getContext("2d")!.getImageData(0, 0, c.width, c.height).data;

@@ -41,17 +41,21 @@ const jpx = () => ({
   dict: { Filter: "JPXDecode", Width: JP2_SIZE.width, Height: JP2_SIZE.height },
 });
 
-const JBIG2_SIZE = { width: 240, height: 340 };
-const jbig2 = () => ({
-  data: jbig2Page(JBIG2_SIZE.width, JBIG2_SIZE.height, testBitmap(JBIG2_SIZE.width, JBIG2_SIZE.height)),
-  dict: {
-    Filter: "JBIG2Decode",
-    Width: JBIG2_SIZE.width,
-    Height: JBIG2_SIZE.height,
-    BitsPerComponent: 1,
-    ColorSpace: "DeviceGray",
-  },
-});
+/** The bitmap of the JBIG2 scan, one byte a pixel, 1 for black. */
+export const jbig2Bitmap = () => ({ width: 240, height: 340, px: testBitmap(240, 340) });
+const jbig2 = () => {
+  const { width, height, px } = jbig2Bitmap();
+  return {
+    data: jbig2Page(width, height, px),
+    dict: {
+      Filter: "JBIG2Decode",
+      Width: width,
+      Height: height,
+      BitsPerComponent: 1,
+      ColorSpace: "DeviceGray",
+    },
+  };
+};
 
 /** Pages of noise, a few megabytes in all, none alike (nothing to compress). */
 async function manyPages(pages = 40): Promise<Uint8Array> {
