@@ -1,23 +1,13 @@
-import fs from "node:fs";
-import path from "node:path";
-import type { Browser, Page } from "playwright-core";
+import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, expect, inject, it } from "vitest";
 import { closeAd, launch, phone, screenshot } from "./browser.ts";
-import { button, register, ScreenMissing, visible } from "./groups-flow.ts";
+import { button, login, outboxMails, register, ScreenMissing, visible } from "./groups-flow.ts";
 
 let browser: Browser;
 beforeAll(async () => {
   browser = await launch();
 });
 afterAll(async () => browser?.close());
-
-const login = (page: Page) => page.locator('[data-screen="LoginPage"]').filter({ visible: true });
-
-function outboxMails(): string[] {
-  const dir = path.join(inject("dataDir"), "outbox");
-  if (!fs.existsSync(dir)) return [];
-  return fs.readdirSync(dir).map((f) => fs.readFileSync(path.join(dir, f), "utf8"));
-}
 
 it("registers, signs out, signs in again, and asks for a password reset", async (ctx) => {
   const context = await phone(browser);

@@ -1,4 +1,7 @@
+import fs from "node:fs";
+import path from "node:path";
 import type { Locator, Page } from "playwright-core";
+import { inject } from "vitest";
 
 /** The app in this build lacks a screen the flow needs (it is still a placeholder). */
 export class ScreenMissing extends Error {
@@ -91,4 +94,13 @@ export async function joinFirstGroupAndOpenChat(page: Page): Promise<string> {
 export async function send(page: Page, text: string) {
   await field(page, "Send a message...").fill(text);
   await button(page, "Send").click();
+}
+
+export const login = (page: Page) => page.locator('[data-screen="LoginPage"]').filter({ visible: true });
+
+/** The mails the stack wrote to its outbox folder. */
+export function outboxMails(): string[] {
+  const dir = path.join(inject("dataDir"), "outbox");
+  if (!fs.existsSync(dir)) return [];
+  return fs.readdirSync(dir).map((f) => fs.readFileSync(path.join(dir, f), "utf8"));
 }

@@ -12,7 +12,7 @@ import { buildServer } from "./app.ts";
 import { AuthTexts } from "./auth.ts";
 import { QuotaTexts } from "./quotas.ts";
 import { loadSettings } from "./settings.ts";
-import { signUp, type TestServer, testServer } from "./test-helpers.ts";
+import { outboxOf, signUp, type TestServer, testServer } from "./test-helpers.ts";
 
 const PNG = Buffer.from("89504e470d0a1a0a0000000d49484452", "hex");
 
@@ -25,15 +25,7 @@ afterEach(async () => {
 const post = (url: string, payload: object, cookie?: string) =>
   s!.app.inject({ method: "POST", url, payload, headers: cookie ? { cookie } : {} });
 
-function outbox(): string[] {
-  const dir = path.join(s!.settings.dataDir, "outbox");
-  return fs.existsSync(dir)
-    ? fs
-        .readdirSync(dir)
-        .sort()
-        .map((f) => fs.readFileSync(path.join(dir, f), "utf8"))
-    : [];
-}
+const outbox = () => outboxOf(s!.settings.dataDir);
 
 async function mails(n: number): Promise<string[]> {
   for (let i = 0; i < 200 && outbox().length < n; i++) await new Promise((r) => setTimeout(r, 10));

@@ -1,8 +1,6 @@
-import fs from "node:fs";
-import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { AuthTexts } from "./auth.ts";
-import { call, cookieOf, signUp, storedText, type TestServer, testServer } from "./test-helpers.ts";
+import { call, cookieOf, outboxOf, signUp, storedText, type TestServer, testServer } from "./test-helpers.ts";
 
 let s: TestServer | undefined;
 afterEach(async () => {
@@ -13,10 +11,7 @@ afterEach(async () => {
 const post = (url: string, payload: object, cookie?: string) =>
   s!.app.inject({ method: "POST", url, payload, headers: cookie ? { cookie } : {} });
 
-function outbox(): string[] {
-  const dir = path.join(s!.settings.dataDir, "outbox");
-  return fs.existsSync(dir) ? fs.readdirSync(dir).map((f) => fs.readFileSync(path.join(dir, f), "utf8")) : [];
-}
+const outbox = () => outboxOf(s!.settings.dataDir);
 
 const linkIn = (mail: string) => {
   const m = /(http:\/\/\S+\/auth\/reset-password\?token=[A-Za-z0-9_-]+)/.exec(mail.replace(/=\r?\n/g, ""));

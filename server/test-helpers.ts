@@ -220,3 +220,14 @@ export async function spawnServer(
     child.on("exit", (code) => reject(new Error(`server exited with ${code}`)));
   });
 }
+
+/** The mails a server wrote to its outbox folder, oldest first. */
+export function outboxOf(dataDir: string): string[] {
+  const dir = path.join(dataDir, "outbox");
+  return fs.existsSync(dir)
+    ? fs
+        .readdirSync(dir)
+        .sort()
+        .map((f) => fs.readFileSync(path.join(dir, f), "utf8"))
+    : [];
+}
