@@ -459,31 +459,46 @@ export class PgEngine implements Engine {
       try {
         client = await this.pool.connect();
         const c = client;
-        const run = runOn(c);
+        // A lone transaction needs no savepoint: its failure rolls back everything.
+        const savepoints = group.length > 1;
+        // BEGIN, savepoints and the write lock wait to go out in one message, before the next statement.
+        let ahead = savepoints ? "BEGIN; SAVEPOINT tx; " : "BEGIN; ";
+        // Their failure leaves the group's state unknown: the whole group fails.
+        let aheadFailed = false;
+        const direct = runOn(c);
+        const run: Run = async (sql, params) => {
+          if (ahead) {
+            const first = ahead;
+            ahead = "";
+            await c.query(first).catch((e) => {
+              aheadFailed = true;
+              throw e;
+            });
+          }
+          return direct(sql, params);
+        };
         const known = new Map<string, Written | null>();
         // The write lock is taken by the first statement that needs it: counters do not (an upsert is
         // atomic). Taken in a transaction's savepoint, it goes when that transaction fails.
         let current = 0;
         let lockedBy = -1;
-        const unchecked: Run = (sql, params) => {
+        const unchecked: Run = async (sql, params) => {
           if (!storable(params)) throw invalid(UNSTORABLE_TEXT);
           return run(sql, params);
         };
         const locked: Run = async (sql, params) => {
+          if (!storable(params)) throw invalid(UNSTORABLE_TEXT);
           if (lockedBy < 0) {
-            await run(`SELECT pg_advisory_xact_lock(${WRITE_LOCK})`, []);
+            ahead += `SELECT pg_advisory_xact_lock(${WRITE_LOCK}); `;
             lockedBy = current;
           }
-          return unchecked(sql, params);
+          return run(sql, params);
         };
         const results: Outcome[] = [];
         const written = new Map<string, Written>();
-        // A lone transaction needs no savepoint: its failure rolls back everything.
-        const savepoints = group.length > 1;
-        await c.query(savepoints ? "BEGIN; SAVEPOINT tx" : "BEGIN");
         for (const [i, item] of group.entries()) {
           current = i;
-          if (i > 0) await c.query("RELEASE tx; SAVEPOINT tx");
+          if (i > 0) ahead += "RELEASE tx; SAVEPOINT tx; ";
           const w = new PgWriter(locked, known, unchecked);
           try {
             results.push({ ok: true, value: await item.fn(w) });
@@ -493,7 +508,12 @@ export class PgEngine implements Engine {
               known.set(p, x);
             }
           } catch (error) {
-            if (retryable(error) || !savepoints) throw error;
+            if (retryable(error) || !savepoints || aheadFailed) throw error;
+            // Nothing was sent since its savepoint was asked for: there is nothing to undo.
+            if (ahead) {
+              results.push({ ok: false, error });
+              continue;
+            }
             await c.query("ROLLBACK TO tx");
             if (lockedBy === i) {
               lockedBy = -1;
@@ -507,7 +527,7 @@ export class PgEngine implements Engine {
               .map((n) => `SELECT pg_notify('${CHANNEL}', ${c.escapeLiteral(n)}); `)
               .join("")
           : "";
-        await c.query(`${savepoints ? "RELEASE tx; " : ""}${notify}COMMIT`);
+        await c.query(`${ahead}${savepoints ? "RELEASE tx; " : ""}${notify}COMMIT`);
         settle(group, results);
         return;
       } catch (error) {

@@ -136,6 +136,21 @@ describe("transactions", () => {
     expect(third).toEqual({ status: "fulfilled", value: [{ v: 1 }, undefined] });
   });
 
+  it("commit the rest of a group around transactions that fail before any statement", async () => {
+    const hold = () => engine.transaction(() => new Promise((r) => setTimeout(r, 50)));
+    const fail = () =>
+      engine.transaction(async () => {
+        throw new Error("early");
+      });
+    const put = (p: string) => engine.transaction((tx) => tx.putDoc(p, { v: 1 }));
+    const statuses = async (txs: Promise<unknown>[]) =>
+      (await Promise.allSettled(txs)).map((r) => r.status[0]).join("");
+    expect(await statuses([hold(), fail(), put("h/a"), fail(), fail(), put("h/b"), fail()])).toBe("frfrrfr");
+    // A group that runs no statement at all.
+    expect(await statuses([hold(), fail(), engine.transaction(async () => 1)])).toBe("frf");
+    expect((await engine.read.listDocs("h")).map((d) => d.path)).toEqual(["h/a", "h/b"]);
+  });
+
   it("count in windows", async () => {
     const bump = (w: number, n: number) => engine.transaction((tx) => tx.bumpCounter("k", w, n));
     expect(await bump(1000, 1)).toBe(1);

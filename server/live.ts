@@ -202,6 +202,8 @@ export class Live {
 
   /** Drops every connection as a network failure would (tests). */
   dropAll() {
+    // Changes may have been missed: the documents the rules look at are read again.
+    this.ruleDocs.clear();
     for (const c of this.conns) c.socket.terminate();
   }
 
@@ -520,7 +522,8 @@ export class Live {
   publish(changes: Change[]) {
     if (!changes.length) return;
     for (const c of changes) {
-      this.ruleDocs.delete(c.path);
+      // A document the rules look at is known from its change, with no read.
+      if (this.ruleDocs.has(c.path)) this.ruleDocs.set(c.path, Promise.resolve(c.doc));
       const x = { n: ++this.published, c };
       this.pending.push(x);
       for (const at of [c.path, `q:${c.parent}`])
@@ -560,7 +563,7 @@ export class Live {
     }
   }
 
-  /** A document the rules look at; a change to it (published) makes the next call read it again. */
+  /** A document the rules look at, read once and then kept up to date by the changes published. */
   private ruleDoc(p: string): Promise<StoredDoc | undefined> {
     let d = this.ruleDocs.get(p);
     if (!d) {
