@@ -48,6 +48,7 @@ export async function registerHosted(app: FastifyInstance, settings: ServerSetti
   const docs = new Documents(engine, h.docMaxBytes, publish);
   live = new Live(engine.read, docs, {
     socketsPerAccount: h.liveSocketsPerAccount,
+    guestSocketsPerAddress: h.liveGuestSocketsPerAddress,
     listenersPerAccount: h.liveListenersPerAccount,
     sessionCheckMs: h.liveSessionCheckSeconds * 1000,
   });
@@ -179,7 +180,7 @@ export async function registerHosted(app: FastifyInstance, settings: ServerSetti
       },
       (socket, req) => {
         const s = resolved.get(req) ?? { caller: null, hash: null };
-        live!.attach(socket, s.caller, s.hash);
+        live!.attach(socket, s.caller, s.hash, req.ip);
       },
     );
 

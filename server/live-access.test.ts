@@ -108,7 +108,12 @@ const hasRecent = (x: unknown) => RECENT.some((k) => JSON.stringify(x).includes(
 
 beforeAll(async () => {
   s = await testServer(
-    { LIVE_SOCKETS_PER_ACCOUNT: "3", LIVE_LISTENERS_PER_ACCOUNT: "60", LIVE_SESSION_CHECK_SECONDS: "1" },
+    {
+      LIVE_SOCKETS_PER_ACCOUNT: "3",
+      LIVE_GUEST_SOCKETS_PER_ADDRESS: "3",
+      LIVE_LISTENERS_PER_ACCOUNT: "60",
+      LIVE_SESSION_CHECK_SECONDS: "1",
+    },
     { listen: true },
   );
   ann = await signUp(s, "ann@pelmo.example", "Ann");
@@ -216,16 +221,19 @@ describe("listeners that start while messages flow", () => {
 });
 
 describe("attacks on the live service end in refusals", () => {
-  it("caps the sockets of an account", async () => {
-    const open = await Promise.all([connect(bob), connect(bob), connect(bob)]);
-    const extra = await connect(bob);
+  it.each([
+    ["an account", () => bob],
+    ["signed-out clients of one address", () => undefined],
+  ])("caps the sockets of %s", async (_, who) => {
+    const open = await Promise.all([connect(who()), connect(who()), connect(who())]);
+    const extra = await connect(who());
     await extra.until(() => false, 1000);
     expect(extra.closed).toBe(1008);
     expect(extra.got[0]).toMatchObject({ t: "error", code: "resource-exhausted" });
     // Closing one frees a place.
     open[0].ws.close();
     await open[0].until(() => false, 300);
-    const again = await connect(bob);
+    const again = await connect(who());
     again.sub(1, "doc", "notice/notice");
     expect((await again.until((m) => m.length > 0))[0]).toMatchObject({ t: "doc", full: true });
     for (const c of [...open, again]) c.ws.terminate();

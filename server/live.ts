@@ -31,6 +31,8 @@ import { dbPath, denied, ServiceError } from "./validate.ts";
 
 export interface LiveOptions {
   socketsPerAccount: number;
+  /** Open connections of signed-out clients per network address. */
+  guestSocketsPerAddress: number;
   listenersPerAccount: number;
   /** How often an open socket checks that its session still holds. */
   sessionCheckMs: number;
@@ -145,6 +147,8 @@ export class Live {
   private startsByPath = new Map<string, Set<Start>>();
   private conns = new Set<Conn>();
   private perAccount = new Map<string, { sockets: number; listeners: number }>();
+  /** Open connections of signed-out clients, by network address. */
+  private guestsAt = new Map<string, number>();
   /** Documents the rules look at, read once until they change. */
   private ruleDocs = new Map<string, Promise<StoredDoc | undefined>>();
   /** Number of the last change published, and of the last one a delivery has taken. */
@@ -158,7 +162,12 @@ export class Live {
   constructor(
     private read: Reader,
     private docs: Documents,
-    private opts: LiveOptions = { socketsPerAccount: 10, listenersPerAccount: 100, sessionCheckMs: 60_000 },
+    private opts: LiveOptions = {
+      socketsPerAccount: 10,
+      guestSocketsPerAddress: 100,
+      listenersPerAccount: 100,
+      sessionCheckMs: 60_000,
+    },
   ) {
     // A connection that does not answer a ping within the interval is gone; its listeners end. Each tick
     // pings one slot of the connections.
@@ -218,7 +227,7 @@ export class Live {
     return a;
   }
 
-  attach(socket: WebSocket, caller: Caller, session: string | null) {
+  attach(socket: WebSocket, caller: Caller, session: string | null, address = "") {
     const conn: Conn = {
       socket,
       caller,
@@ -231,12 +240,14 @@ export class Live {
       ended: false,
     };
     const acc = this.account(conn);
-    if (acc && acc.sockets >= this.opts.socketsPerAccount) {
+    const guests = acc ? 0 : (this.guestsAt.get(address) ?? 0);
+    if (acc ? acc.sockets >= this.opts.socketsPerAccount : guests >= this.opts.guestSocketsPerAddress) {
       this.fail(conn, undefined, "resource-exhausted", "Too many live connections.");
       socket.close(1008, "too many connections");
       return;
     }
     if (acc) acc.sockets++;
+    else this.guestsAt.set(address, guests + 1);
     this.conns.add(conn);
     socket.on("pong", () => {
       conn.alive = true;
@@ -256,6 +267,11 @@ export class Live {
       for (const s of conn.subs.values()) this.drop(s);
       const a = this.account(conn);
       if (a && --a.sockets === 0 && a.listeners === 0) this.perAccount.delete(conn.caller!.uid);
+      if (!a) {
+        const n = (this.guestsAt.get(address) ?? 1) - 1;
+        if (n > 0) this.guestsAt.set(address, n);
+        else this.guestsAt.delete(address);
+      }
     });
     socket.on("error", () => socket.terminate());
   }

@@ -85,6 +85,8 @@ export interface HostedSettings {
   storageDir: string;
   /** Open live connections per account. */
   liveSocketsPerAccount: number;
+  /** Open live connections of signed-out clients per network address. */
+  liveGuestSocketsPerAddress: number;
   /** Live listeners per account, over all its connections. */
   liveListenersPerAccount: number;
   /** How often an open live connection checks that its session still holds. */
@@ -172,6 +174,7 @@ function hostedSettings(env: NodeJS.ProcessEnv, dataDir: string): HostedSettings
     databaseUrl,
     storageDir: path.resolve(str(env, "STORAGE_DIR", path.join(dataDir, "storage"))),
     liveSocketsPerAccount: int(env, "LIVE_SOCKETS_PER_ACCOUNT", 10, 1, 100_000),
+    liveGuestSocketsPerAddress: int(env, "LIVE_GUEST_SOCKETS_PER_ADDRESS", 100, 1, 1_000_000),
     liveListenersPerAccount: int(env, "LIVE_LISTENERS_PER_ACCOUNT", 100, 1, 1_000_000),
     liveSessionCheckSeconds: int(env, "LIVE_SESSION_CHECK_SECONDS", 60, 1, 86_400),
   };
