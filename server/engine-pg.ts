@@ -4,8 +4,10 @@ import { compareValues, matches, type QuerySpec, sortResults } from "../app/src/
 import {
   type Account,
   CommitQueue,
+  type CounterBump,
   type DocData,
   type DocWrite,
+  distinctCounters,
   type Engine,
   type Outcome,
   objectOf,
@@ -59,6 +61,12 @@ const MIGRATIONS = [
    CREATE INDEX objects_owner ON objects (owner);
    CREATE TABLE counters (key text PRIMARY KEY, window_start bigint NOT NULL, total bigint NOT NULL);
    CREATE TABLE meta (key text PRIMARY KEY, value text NOT NULL);`,
+  // Large documents (a group's member list) are rewritten on every change: lz4 packs them faster than
+  // the default, where the server was built with it.
+  `DO $$ BEGIN
+     ALTER TABLE docs ALTER COLUMN data SET COMPRESSION lz4;
+   EXCEPTION WHEN feature_not_supported OR invalid_parameter_value THEN NULL;
+   END $$;`,
 ];
 
 const CHANNEL = "pelmo_changes";
@@ -259,8 +267,6 @@ class PgWriter extends PgReader implements Tx {
      * while the group holds the write lock, so they need not be read again.
      */
     private known: Map<string, Written | null>,
-    /** Runs the statements that need no write lock. */
-    private counterRun: Run,
   ) {
     super(run);
   }
@@ -321,17 +327,6 @@ class PgWriter extends PgReader implements Tx {
   }
   async useResetTokensOf(uid: string) {
     await this.run("UPDATE reset_tokens SET used = true WHERE uid = $1", [uid]);
-  }
-  async bumpCounter(key: string, windowStart: number, amount: number) {
-    const [r] = await this.counterRun(
-      `INSERT INTO counters AS c (key, window_start, total) VALUES ($1, $2, $3)
-       ON CONFLICT (key) DO UPDATE SET
-         total = CASE WHEN c.window_start = excluded.window_start THEN c.total + excluded.total ELSE excluded.total END,
-         window_start = excluded.window_start
-       RETURNING total`,
-      [key, windowStart, amount],
-    );
-    return r.total as number;
   }
   async putObject(o: StoredObject) {
     await this.run(
@@ -452,6 +447,27 @@ export class PgEngine implements Engine {
     return this.queue.add(fn);
   }
 
+  /**
+   * One statement on a connection of its own, keys in order: it holds no row lock while it waits for
+   * anything, so no writer of any process can deadlock with it.
+   */
+  async bumpCounters(bumps: CounterBump[]) {
+    distinctCounters(bumps);
+    const keys = bumps.map((b) => b.key);
+    if (!storable(keys)) throw invalid(UNSTORABLE_TEXT);
+    const rows = await runOn(this.pool)(
+      `INSERT INTO counters AS c (key, window_start, total)
+       SELECT * FROM unnest($1::text[], $2::bigint[], $3::bigint[]) AS u (key, window_start, total) ORDER BY key
+       ON CONFLICT (key) DO UPDATE SET
+         total = CASE WHEN c.window_start = excluded.window_start THEN c.total + excluded.total ELSE excluded.total END,
+         window_start = excluded.window_start
+       RETURNING key, total`,
+      [keys, bumps.map((b) => b.windowStart), bumps.map((b) => b.amount)],
+    );
+    const totals = new Map(rows.map((r) => [r.key as string, r.total as number]));
+    return keys.map((k) => totals.get(k)!);
+  }
+
   private async commitGroup(group: Pending[]) {
     for (let attempt = 1; ; attempt++) {
       let client: pg.PoolClient | undefined;
@@ -478,14 +494,10 @@ export class PgEngine implements Engine {
           return direct(sql, params);
         };
         const known = new Map<string, Written | null>();
-        // The write lock is taken by the first statement that needs it: counters do not (an upsert is
-        // atomic). Taken in a transaction's savepoint, it goes when that transaction fails.
+        // The write lock is taken by the transaction's first statement. Taken in a transaction's
+        // savepoint, it goes when that transaction fails.
         let current = 0;
         let lockedBy = -1;
-        const unchecked: Run = async (sql, params) => {
-          if (!storable(params)) throw invalid(UNSTORABLE_TEXT);
-          return run(sql, params);
-        };
         const locked: Run = async (sql, params) => {
           if (!storable(params)) throw invalid(UNSTORABLE_TEXT);
           if (lockedBy < 0) {
@@ -499,7 +511,7 @@ export class PgEngine implements Engine {
         for (const [i, item] of group.entries()) {
           current = i;
           if (i > 0) ahead += "RELEASE tx; SAVEPOINT tx; ";
-          const w = new PgWriter(locked, known, unchecked);
+          const w = new PgWriter(locked, known);
           try {
             results.push({ ok: true, value: await item.fn(w) });
             for (const [p, x] of w.written) {

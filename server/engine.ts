@@ -11,6 +11,12 @@ export interface Engine {
   /** Committed state only. */
   readonly read: Reader;
   transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T>;
+  /**
+   * Adds each `amount` to the counter `key` in the window that starts at `windowStart` (ms) and returns
+   * the windows' totals in the same order; a counter of an earlier window starts again from zero.
+   * Counted at once, in no transaction of anyone's: a count stands whatever else fails.
+   */
+  bumpCounters(bumps: CounterBump[]): Promise<number[]>;
   close(): void | Promise<void>;
   /** True when the schema was made by this start. */
   readonly created: boolean;
@@ -19,6 +25,18 @@ export interface Engine {
    * commit order, one call per commit; `onGap` runs when writes may have been missed.
    */
   subscribe?(onWrites: (writes: DocWrite[]) => void, onGap: () => void): Promise<void>;
+}
+
+export interface CounterBump {
+  key: string;
+  windowStart: number;
+  amount: number;
+}
+
+/** The keys of one call to `bumpCounters` must differ. */
+export function distinctCounters(bumps: CounterBump[]) {
+  if (new Set(bumps.map((b) => b.key)).size !== bumps.length)
+    throw new Error("a counter bumped twice in one call");
 }
 
 /** A committed document write; `doc` is absent when the document no longer exists. */
@@ -94,11 +112,6 @@ export interface Tx extends Reader {
   useResetToken(hash: string): Promise<void>;
   /** Marks every reset token of the account as used. */
   useResetTokensOf(uid: string): Promise<void>;
-  /**
-   * Adds `amount` to the counter `key` in the window that starts at `windowStart` (ms) and returns the
-   * window's total; a counter of an earlier window starts again from zero.
-   */
-  bumpCounter(key: string, windowStart: number, amount: number): Promise<number>;
   putObject(o: StoredObject): Promise<void>;
   setMeta(key: string, value: string): Promise<void>;
   /** Forgets sessions and reset tokens that expired before `now`. */
@@ -366,7 +379,7 @@ class Writer extends Statements implements Tx {
   async useResetTokensOf(uid: string) {
     this.st("UPDATE reset_tokens SET used = 1 WHERE uid = ?").run(uid);
   }
-  async bumpCounter(key: string, windowStart: number, amount: number) {
+  counter(key: string, windowStart: number, amount: number) {
     const r = this.one(
       `INSERT INTO counters (key, window_start, total) VALUES (?, ?, ?)
        ON CONFLICT(key) DO UPDATE SET
@@ -471,6 +484,11 @@ export class SqliteEngine implements Engine {
    */
   transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
     return this.queue.add(fn);
+  }
+
+  async bumpCounters(bumps: CounterBump[]) {
+    distinctCounters(bumps);
+    return this.queue.add(async () => bumps.map((b) => this.writer.counter(b.key, b.windowStart, b.amount)));
   }
 
   private async commitGroup(group: Pending[]) {

@@ -151,11 +151,15 @@ describe("transactions", () => {
     expect((await engine.read.listDocs("h")).map((d) => d.path)).toEqual(["h/a", "h/b"]);
   });
 
-  it("count in windows", async () => {
-    const bump = (w: number, n: number) => engine.transaction((tx) => tx.bumpCounter("k", w, n));
-    expect(await bump(1000, 1)).toBe(1);
-    expect(await bump(1000, 2)).toBe(3);
-    expect(await bump(2000, 1)).toBe(1);
+  it("count in windows, each total in the order asked", async () => {
+    const bump = (w: number, n: number) =>
+      engine.bumpCounters([
+        { key: "k", windowStart: w, amount: n },
+        { key: "a", windowStart: 0, amount: 1 },
+      ]);
+    expect(await bump(1000, 1)).toEqual([1, 1]);
+    expect(await bump(1000, 2)).toEqual([3, 2]);
+    expect(await bump(2000, 1)).toEqual([1, 3]);
   });
 });
 
@@ -220,6 +224,27 @@ describe.runIf(testEngine === "pg")("several processes on one PostgreSQL databas
     await expect.poll(() => gaps, { timeout: 10_000 }).toBeGreaterThan(0);
     await engine.transaction((tx) => tx.putDoc("gap/after", {}));
     await expect.poll(() => got, { timeout: 5000 }).toContain("gap/after");
+  });
+
+  it("count while another process holds the write lock and a writer waits for it", async () => {
+    const other = await PgEngine.open(t.url);
+    others.push(other);
+    let release = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    let inside = () => {};
+    const locked = new Promise<void>((r) => (inside = r));
+    const holding = engine.transaction(async (tx) => {
+      await tx.putDoc("lock/a", {});
+      inside();
+      await held;
+    });
+    await locked;
+    const waiting = other.transaction((tx) => tx.putDoc("lock/b", {}));
+    const bump = [{ key: "lock", windowStart: 0, amount: 1 }];
+    expect(await other.bumpCounters(bump)).toEqual([1]);
+    expect(await engine.bumpCounters(bump)).toEqual([2]);
+    release();
+    await Promise.all([holding, waiting]);
   });
 
   it("lose no update when they change one document at once, and every process sees every commit in order", async () => {

@@ -45,11 +45,9 @@ export class Quotas {
 
   private async spend(uses: Use[], code?: string) {
     const now = Date.now();
-    const totals = await this.engine.transaction(async (tx) => {
-      const out: number[] = [];
-      for (const u of uses) out.push(await tx.bumpCounter(u.key, now - (now % u.windowMs), u.amount));
-      return out;
-    });
+    const totals = await this.engine.bumpCounters(
+      uses.map((u) => ({ key: u.key, windowStart: now - (now % u.windowMs), amount: u.amount })),
+    );
     const over = uses.find((u, i) => totals[i] > u.limit);
     if (over) throw exhausted(over.text, code);
   }

@@ -20,12 +20,11 @@ export function engineRateStore(engine: Engine, nameSpace = "") {
       const w = Math.floor(now / timeWindow);
       const k = `rate:${this.prefix}${key}`;
       engine
-        .transaction(async (tx) => {
-          const current = await tx.bumpCounter(`${k}:${w % 2}`, w * timeWindow, 1);
-          const previous = await tx.bumpCounter(`${k}:${(w + 1) % 2}`, (w - 1) * timeWindow, 0);
-          return { current, previous };
-        })
-        .then(({ current, previous }) => {
+        .bumpCounters([
+          { key: `${k}:${w % 2}`, windowStart: w * timeWindow, amount: 1 },
+          { key: `${k}:${(w + 1) % 2}`, windowStart: (w - 1) * timeWindow, amount: 0 },
+        ])
+        .then(([current, previous]) => {
           const elapsed = (now - w * timeWindow) / timeWindow;
           done(null, {
             current: current + Math.ceil(previous * (1 - elapsed) - 1e-9),
