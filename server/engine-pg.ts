@@ -385,14 +385,15 @@ function notices(commit: string, written: Iterable<Written>): string[] {
 
 /**
  * PostgreSQL: documents as JSONB. Write transactions run one at a time across every process sharing the
- * database (each holds an advisory lock; under it, READ COMMITTED sees every earlier commit; counters
- * alone need none), so they behave as SqliteEngine's: transactions that arrive together are committed together, each in a savepoint
- * of its own, so each applies all or nothing. Serialisation failures and deadlocks run the group again.
- * Committed document writes reach every process through LISTEN/NOTIFY, in commit order.
+ * database (each group holds an advisory lock; under it, READ COMMITTED sees every earlier commit), so
+ * they behave as SqliteEngine's: transactions that arrive together are committed together, each in a
+ * savepoint of its own, so each applies all or nothing. Counters are bumped outside of them. Serialisation
+ * failures and deadlocks run the group again. Committed document writes reach every process through
+ * LISTEN/NOTIFY, in commit order.
  */
 export class PgEngine implements Engine {
   readonly read: Reader;
-  private queue = new CommitQueue((group) => this.commitGroup(group), MAX_GROUP);
+  private queue = new CommitQueue((take) => this.commitGroup(take), MAX_GROUP);
   private commits = 0;
   private readonly id = crypto.randomBytes(6).toString("base64url");
   private listener: pg.Client | undefined;
@@ -468,21 +469,29 @@ export class PgEngine implements Engine {
     return keys.map((k) => totals.get(k)!);
   }
 
-  private async commitGroup(group: Pending[]) {
+  /**
+   * Takes the write lock first, and only then the transactions waiting by then: those that arrive while
+   * another process writes are committed together once the lock is free.
+   */
+  private async commitGroup(take: () => Pending[]) {
+    let group: Pending[] | undefined;
     for (let attempt = 1; ; attempt++) {
       let client: pg.PoolClient | undefined;
       let broken: Error | undefined;
       try {
         client = await this.pool.connect();
         const c = client;
+        await c.query(`BEGIN; SELECT pg_advisory_xact_lock(${WRITE_LOCK})`);
+        group ??= take();
         // A lone transaction needs no savepoint: its failure rolls back everything.
         const savepoints = group.length > 1;
-        // BEGIN, savepoints and the write lock wait to go out in one message, before the next statement.
-        let ahead = savepoints ? "BEGIN; SAVEPOINT tx; " : "BEGIN; ";
+        // Savepoint commands wait to go out in one message, before the next statement.
+        let ahead = savepoints ? "SAVEPOINT tx; " : "";
         // Their failure leaves the group's state unknown: the whole group fails.
         let aheadFailed = false;
         const direct = runOn(c);
         const run: Run = async (sql, params) => {
+          if (!storable(params)) throw invalid(UNSTORABLE_TEXT);
           if (ahead) {
             const first = ahead;
             ahead = "";
@@ -493,25 +502,13 @@ export class PgEngine implements Engine {
           }
           return direct(sql, params);
         };
+        // The lock is held throughout, so what the group read or wrote stays current.
         const known = new Map<string, Written | null>();
-        // The write lock is taken by the transaction's first statement. Taken in a transaction's
-        // savepoint, it goes when that transaction fails.
-        let current = 0;
-        let lockedBy = -1;
-        const locked: Run = async (sql, params) => {
-          if (!storable(params)) throw invalid(UNSTORABLE_TEXT);
-          if (lockedBy < 0) {
-            ahead += `SELECT pg_advisory_xact_lock(${WRITE_LOCK}); `;
-            lockedBy = current;
-          }
-          return run(sql, params);
-        };
         const results: Outcome[] = [];
         const written = new Map<string, Written>();
         for (const [i, item] of group.entries()) {
-          current = i;
           if (i > 0) ahead += "RELEASE tx; SAVEPOINT tx; ";
-          const w = new PgWriter(locked, known);
+          const w = new PgWriter(run, known);
           try {
             results.push({ ok: true, value: await item.fn(w) });
             for (const [p, x] of w.written) {
@@ -522,15 +519,7 @@ export class PgEngine implements Engine {
           } catch (error) {
             if (retryable(error) || !savepoints || aheadFailed) throw error;
             // Nothing was sent since its savepoint was asked for: there is nothing to undo.
-            if (ahead) {
-              results.push({ ok: false, error });
-              continue;
-            }
-            await c.query("ROLLBACK TO tx");
-            if (lockedBy === i) {
-              lockedBy = -1;
-              known.clear();
-            }
+            if (!ahead) await c.query("ROLLBACK TO tx");
             results.push({ ok: false, error });
           }
         }
@@ -550,7 +539,7 @@ export class PgEngine implements Engine {
           await new Promise((r) => setTimeout(r, Math.random() * Math.min(100, 2 ** attempt)));
           continue;
         }
-        for (const item of group) item.reject(error);
+        for (const item of group ?? take()) item.reject(error);
         return;
       } finally {
         client?.release(broken);

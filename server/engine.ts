@@ -422,8 +422,12 @@ export type Outcome = { ok: true; value: unknown } | { ok: false; error: unknown
 export class CommitQueue {
   private pending: Pending[] = [];
   private active = false;
+  /**
+   * `commit` runs one group at a time; it calls `take` once, when it is ready to run them, for the
+   * transactions waiting by then, and must settle each of them.
+   */
   constructor(
-    private commit: (group: Pending[]) => Promise<void>,
+    private commit: (take: () => Pending[]) => Promise<void>,
     private maxGroup = MAX_GROUP,
   ) {}
 
@@ -437,7 +441,7 @@ export class CommitQueue {
   private next() {
     if (this.active || !this.pending.length) return;
     this.active = true;
-    void this.commit(this.pending.splice(0, this.maxGroup)).finally(() => {
+    void this.commit(() => this.pending.splice(0, this.maxGroup)).finally(() => {
       // Lets the requests that arrived meanwhile join the next group.
       setImmediate(() => {
         this.active = false;
@@ -459,7 +463,7 @@ export function settle(group: Pending[], results: Outcome[]) {
 export class SqliteEngine implements Engine {
   readonly read: Reader;
   private writer: Writer;
-  private queue = new CommitQueue((group) => this.commitGroup(group));
+  private queue = new CommitQueue((take) => this.commitGroup(take()));
   /** True when the schema was created by this start. */
   readonly created: boolean;
 
