@@ -10,6 +10,7 @@ import {
   hiddenFields,
   listOnly,
   readView,
+  writeDeps,
 } from "./rules.ts";
 import { applyFields, checkData, dbPath, denied, invalid, ServiceError } from "./validate.ts";
 
@@ -141,8 +142,14 @@ export class Documents {
       changes.length = 0;
       const get = getter(tx);
       const out: string[] = [];
-      for (const w of parsed) {
-        const segs = w.op === "add" ? [...w.segs, newId()] : w.segs;
+      const targets = parsed.map((w) => (w.op === "add" ? [...w.segs, newId()] : w.segs));
+      const deps = targets.flatMap((segs) => [
+        segs.join("/"),
+        ...(caller ? writeDeps(caller.uid, segs) : []),
+      ]);
+      await tx.prefetch?.([...new Set(deps)]);
+      for (const [i, w] of parsed.entries()) {
+        const segs = targets[i];
         const p = segs.join("/");
         const before = await tx.getDoc(p);
         if (w.op === "update" && !before)

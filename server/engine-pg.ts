@@ -32,7 +32,6 @@ const MIGRATIONS = [
      data jsonb NOT NULL
    );
    CREATE INDEX docs_parent ON docs (parent, seq);
-   CREATE INDEX docs_data ON docs USING gin (data jsonb_path_ops);
    CREATE SEQUENCE docs_seq;
    CREATE SEQUENCE docs_ver;
    CREATE TABLE accounts (
@@ -175,14 +174,10 @@ class PgReader implements Reader {
       params.push(v);
       return `$${params.length}`;
     };
+    // No index on fields: the app's filtered queries go by id, and one over every field would be
+    // rewritten with each change of a big group's member list.
     const where = ["parent = $1"];
-    const contains: Record<string, unknown> = {};
-    for (const [f, v] of spec.where) {
-      if (!(f in contains)) contains[f] = v;
-      where.push(`data -> ${arg(f)} = ${arg(JSON.stringify(v))}::jsonb`);
-    }
-    // Containment finds candidates through the index; the equality above is exact.
-    if (spec.where.length) where.push(`data @> ${arg(JSON.stringify(contains))}::jsonb`);
+    for (const [f, v] of spec.where) where.push(`data -> ${arg(f)} = ${arg(JSON.stringify(v))}::jsonb`);
     let order = "seq";
     if (spec.orderBy) {
       const [f, dir] = spec.orderBy;
@@ -277,6 +272,26 @@ class PgWriter extends PgReader implements Tx {
     const read = r ? { path: p, seq: r.seq as number, ver: r.ver as number, json: r.data as string } : null;
     this.known.set(p, read);
     return read ? fromWritten(read) : undefined;
+  }
+  /**
+   * One statement without parameters (the paths are quoted into it), so that the savepoint commands
+   * waiting to go out go with it.
+   */
+  async prefetch(paths: string[]) {
+    const todo = paths.filter((p) => !this.written.has(p) && !this.known.has(p) && storableText(p));
+    if (!todo.length) return;
+    const rows = await this.run(
+      `SELECT path, seq, ver, data::text AS data FROM docs WHERE path IN (${todo.map((p) => pg.escapeLiteral(p)).join(", ")})`,
+      [],
+    );
+    for (const p of todo) this.known.set(p, null);
+    for (const r of rows)
+      this.known.set(r.path as string, {
+        path: r.path as string,
+        seq: r.seq as number,
+        ver: r.ver as number,
+        json: r.data as string,
+      });
   }
   async putDoc(p: string, data: DocData) {
     const [r] = await this.run(
@@ -492,6 +507,16 @@ export class PgEngine implements Engine {
         const direct = runOn(c);
         const run: Run = async (sql, params) => {
           if (!storable(params)) throw invalid(UNSTORABLE_TEXT);
+          if (ahead && !params.length) {
+            // A statement without parameters goes out in the same message.
+            const text = ahead + sql;
+            ahead = "";
+            const res = (await c.query(text).catch((e) => {
+              aheadFailed = true;
+              throw e;
+            })) as unknown as pg.QueryResult | pg.QueryResult[];
+            return (Array.isArray(res) ? res[res.length - 1] : res).rows;
+          }
           if (ahead) {
             const first = ahead;
             ahead = "";

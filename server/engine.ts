@@ -102,6 +102,8 @@ export interface Reader {
 }
 
 export interface Tx extends Reader {
+  /** Reads these documents at once for the getDoc calls that follow, where that saves round trips. */
+  prefetch?(paths: string[]): Promise<void>;
   putDoc(path: string, data: DocData): Promise<StoredDoc>;
   insertAccount(a: Account): Promise<void>;
   setPassword(uid: string, passwordHash: string): Promise<void>;

@@ -169,6 +169,12 @@ export interface WriteCheck {
 
 const RECENT = ["recentMessage", "recentMessageSender", "recentMessageTime"];
 
+/** The documents the write rules may look at for a write at `segs`. */
+export function writeDeps(uid: string, segs: string[]): string[] {
+  const [c, id] = segs;
+  return c === "groups" && segs.length >= 2 ? [`groups/${id}`, `users/${uid}`] : [];
+}
+
 /** Throws a refusal unless the caller may make this write. */
 export async function checkWrite(caller: Caller, w: WriteCheck, get: Get): Promise<void> {
   if (!caller) throw new ServiceError(401, "unauthenticated", "Sign in to do this.");
