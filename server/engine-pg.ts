@@ -246,7 +246,7 @@ interface Written {
   path: string;
   seq: number;
   ver: number;
-  /** The document as stored (JSON text). */
+  /** The document's JSON text. */
   json: string;
 }
 
@@ -294,16 +294,18 @@ class PgWriter extends PgReader implements Tx {
       });
   }
   async putDoc(p: string, data: DocData) {
+    // What was sent stands for what is stored: the same values (JSONB only orders the fields its own way).
+    const json = JSON.stringify(data);
     const [r] = await this.run(
       `INSERT INTO docs (path, parent, seq, ver, data) VALUES ($1, $2, nextval('docs_seq'), nextval('docs_ver'), $3)
        ON CONFLICT (path) DO UPDATE SET data = excluded.data, ver = excluded.ver
-       RETURNING seq, ver, data::text AS data`,
-      [p, parentOf(p), JSON.stringify(data)],
+       RETURNING seq, ver`,
+      [p, parentOf(p), json],
     );
-    const w = { path: p, seq: r.seq as number, ver: r.ver as number, json: r.data as string };
+    const w = { path: p, seq: r.seq as number, ver: r.ver as number, json };
     this.written.delete(p);
     this.written.set(p, w);
-    return fromWritten(w);
+    return { path: p, seq: w.seq, data };
   }
   async insertAccount(a: Account) {
     await this.run("INSERT INTO accounts (uid, email, email_key, password_hash) VALUES ($1, $2, $3, $4)", [
