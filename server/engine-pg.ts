@@ -509,12 +509,14 @@ export class PgEngine implements Engine {
         const direct = runOn(c);
         const run: Run = async (sql, params) => {
           if (!storable(params)) throw invalid(UNSTORABLE_TEXT);
-          if (ahead && !params.length) {
-            // A statement without parameters goes out in the same message.
+          if (!params.length) {
+            // Not prepared (its text holds its values, so it differs each time); the savepoint commands
+            // waiting go out in the same message.
+            const flushing = ahead !== "";
             const text = ahead + sql;
             ahead = "";
             const res = (await c.query(text).catch((e) => {
-              aheadFailed = true;
+              if (flushing) aheadFailed = true;
               throw e;
             })) as unknown as pg.QueryResult | pg.QueryResult[];
             return (Array.isArray(res) ? res[res.length - 1] : res).rows;
