@@ -1,25 +1,37 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
+import { devSettings } from "./scripts/dev-settings.ts";
 import { pdfjsAssets } from "./scripts/pdfjs-assets.ts";
 import { precompress } from "./scripts/precompress.ts";
+import { loadSettings } from "./server/settings.ts";
 
-export default defineConfig({
+/** The running server's address, from the settings it reads too. */
+function serverUrl(): string {
+  const s = loadSettings();
+  return `http://${s.host}:${s.port}`;
+}
+
+export default defineConfig(({ command }) => ({
   root: "app",
   publicDir: "public",
   base: "/",
-  // `npm run dev` serves the app with hot reload; the hosted services come from `npm start`, on the
-  // HOST and PORT settings it reads too.
-  server: {
-    proxy: Object.fromEntries(
-      ["/api", "/ads", "/auth", "/storage", "/gateway"].map((p) => [
-        p,
-        { target: `http://${process.env.HOST || "localhost"}:${process.env.PORT || "8080"}`, ws: true },
-      ]),
-    ),
-  },
+  // `npm run dev` serves the app with hot reload; the hosted services and the page's settings come from
+  // `npm start`, on the HOST and PORT settings it reads too.
+  server:
+    command === "serve"
+      ? {
+          proxy: Object.fromEntries(
+            ["/api", "/ads", "/auth", "/storage", "/gateway"].map((p) => [
+              p,
+              { target: serverUrl(), ws: true },
+            ]),
+          ),
+        }
+      : {},
   build: { outDir: "../dist/app", emptyOutDir: true, target: "es2022", sourcemap: false },
   plugins: [
+    command === "serve" && devSettings(serverUrl()),
     react(),
     pdfjsAssets(),
     VitePWA({
@@ -125,4 +137,4 @@ export default defineConfig({
     }),
     precompress(),
   ],
-});
+}));

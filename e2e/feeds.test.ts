@@ -62,7 +62,7 @@ it("adds an image to the Engineering feed and uploads a note with its progress",
     .poll(() => added.evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth > 0))
     .toBe(true);
   expect(await feed.locator(".feed-item").last().getAttribute("data-item")).toMatch(
-    /^image\d+.*\.(png|jpg)$/,
+    /^image\d+(-[A-Za-z0-9]{6})?\.jpg$/,
   );
   await screenshot(page, "feeds-engineering");
   // A long feed scrolls under the add button, which stays in sight.

@@ -3,13 +3,13 @@ import { reportListening, runInstances } from "../server/cluster.ts";
 import { loadSettings, type ServerSettings, SettingsError } from "../server/settings.ts";
 import { startStack, startStandIns } from "../server/stack.ts";
 import { buildIfStale } from "./build.ts";
-import { checkDataDir, explainStartError, StartError } from "./startErrors.ts";
+import { checkDatabase, checkDataDir, explainStartError, StartError } from "./startErrors.ts";
 
-function printUrls(u: Record<string, string>, dataDir: string) {
+function printUrls(u: Record<string, string>, settings: ServerSettings) {
   console.log(`Pelmo Notes: ${u.appUrl}`);
-  console.log(`File host stand-in: ${u.fileHostUrl}`);
+  console.log(`${settings.fileHostUrl ? "File host" : "File host stand-in"}: ${u.fileHostUrl}`);
   console.log(`Council server: ${u.councilUrl}, notice board: ${u.noticesUrl}`);
-  console.log(`Data folder: ${dataDir}`);
+  console.log(`Data folder: ${settings.dataDir}`);
 }
 
 let settings: ServerSettings | undefined;
@@ -17,6 +17,7 @@ try {
   settings = loadSettings();
   if (cluster.isPrimary) {
     checkDataDir(settings);
+    await checkDatabase(settings);
     buildIfStale();
   }
   if (settings.instances > 1 && cluster.isPrimary) {
@@ -42,7 +43,7 @@ try {
       for (const c of closers.reverse()) await c().catch(() => {});
       throw e;
     });
-    printUrls(u, settings.dataDir);
+    printUrls(u, settings);
     console.log(`Instances: ${settings.instances}`);
   } else {
     const stack = await startStack(settings, { logger: true });
@@ -52,7 +53,7 @@ try {
       councilUrl: stack.councilUrl,
       noticesUrl: stack.noticesUrl,
     };
-    if (cluster.isPrimary) printUrls(urls, settings.dataDir);
+    if (cluster.isPrimary) printUrls(urls, settings);
     else reportListening(urls);
     const stop = () => {
       void stack.close().then(() => process.exit(0));

@@ -3,7 +3,8 @@ import fs from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, expect, it } from "vitest";
+import { type PgCluster, startPgCluster } from "../server/pg-cluster.ts";
 import { loadSettings } from "../server/settings.ts";
 import { startStack } from "../server/stack.ts";
 import { explainStartError, StartError } from "./startErrors.ts";
@@ -18,16 +19,67 @@ afterEach(() => {
   for (const d of temps.splice(0)) fs.rmSync(d, { recursive: true, force: true });
 });
 
-it("a data folder that cannot be written names DATA_DIR, with no stack trace", () => {
-  const file = path.join(temp(), "a-file");
-  fs.writeFileSync(file, "");
+let pgCluster: PgCluster;
+beforeAll(async () => {
+  pgCluster = await startPgCluster();
+});
+afterAll(() => pgCluster?.stop());
+
+async function closedPort(): Promise<number> {
+  const srv = net.createServer();
+  await new Promise<void>((r) => srv.listen(0, "127.0.0.1", r));
+  const { port } = srv.address() as net.AddressInfo;
+  await new Promise((r) => srv.close(r));
+  return port;
+}
+
+it.each<[string, () => Promise<Record<string, string>>, RegExp]>([
+  [
+    "a data folder that cannot be written",
+    async () => {
+      const file = path.join(temp(), "a-file");
+      fs.writeFileSync(file, "");
+      return { DATA_DIR: path.join(file, "data") };
+    },
+    /^Pelmo Notes could not start: The data folder .* cannot be written \(ENOTDIR\)\. Set DATA_DIR to a folder this user can write\.$/,
+  ],
+  [
+    "a file host address without a scheme",
+    async () => ({ FILE_HOST_URL: "files.example/drive" }),
+    /^Setting error: FILE_HOST_URL must be an http:\/\/ or https:\/\/ address, like https:\/\/files\.example$/,
+  ],
+  [
+    "a file host address of another scheme",
+    async () => ({ FILE_HOST_URL: "ftp://files.example" }),
+    /^Setting error: FILE_HOST_URL must be an http:\/\/ or https:\/\/ address/,
+  ],
+  [
+    "a PostgreSQL server that is not running",
+    async () => ({ DATABASE_URL: `postgresql://pelmo:s3cret@127.0.0.1:${await closedPort()}/pelmo` }),
+    /^Setting error: DATABASE_URL: no PostgreSQL server answers at 127\.0\.0\.1:\d+ \(ECONNREFUSED\); start it or point DATABASE_URL at one$/,
+  ],
+  [
+    "a database that does not exist",
+    async () => ({ DATABASE_URL: pgCluster.databaseUrl("nothing_here") }),
+    /^Setting error: DATABASE_URL: the database "nothing_here" does not exist on \/.* \(port \d+\); create it \(createdb nothing_here\) or name another$/,
+  ],
+])("%s is told in one line, with no stack trace", async (_n, env, line) => {
   const r = spawnSync(process.execPath, ["--import", "tsx", path.join(import.meta.dirname, "start.ts")], {
-    env: { ...process.env, DATA_DIR: path.join(file, "data") },
+    env: {
+      ...process.env,
+      PORT: "0",
+      FILE_HOST_PORT: "0",
+      COUNCIL_PORT: "0",
+      NOTICES_PORT: "0",
+      DATA_DIR: temp(),
+      ...(await env()),
+    },
     encoding: "utf8",
   });
   expect(r.status).toBe(1);
-  expect(r.stderr).toContain("Set DATA_DIR to a folder this user can write.");
-  expect(r.stderr).not.toMatch(/\n\s+at /);
+  expect(r.stderr.trim()).toMatch(line);
+  expect(r.stderr.trim().split("\n")).toHaveLength(1);
+  expect(r.stderr).not.toContain("s3cret");
 });
 
 it("a port in use names the setting that holds it", async () => {

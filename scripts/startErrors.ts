@@ -1,4 +1,5 @@
 import fs from "node:fs";
+import { openEngine } from "../server/hosted.ts";
 import type { ServerSettings } from "../server/settings.ts";
 
 /** A start failure the person starting the app can mend by changing a setting. */
@@ -17,6 +18,12 @@ export function checkDataDir(settings: Pick<ServerSettings, "dataDir">): void {
       `The data folder ${dir} cannot be written (${code}). Set DATA_DIR to a folder this user can write.`,
     );
   }
+}
+
+/** Opens the PostgreSQL database of DATABASE_URL once, so a fault shows before anything starts. */
+export async function checkDatabase(settings: ServerSettings): Promise<void> {
+  if (!settings.hosted.databaseUrl) return;
+  await (await openEngine(settings)).close();
 }
 
 const portSettings = [

@@ -33,3 +33,26 @@ it("creates a group whose groupId is its own id, and refuses a bad admin entry",
     fs.rmSync(dir, { recursive: true, force: true });
   }
 });
+
+it("tells which database it works on, and when it had to make a new one", async () => {
+  const dir = path.join(fs.mkdtempSync(path.join(os.tmpdir(), "pelmo-admin-")), "data");
+  process.env.DATA_DIR = dir;
+  try {
+    const notes: string[] = [];
+    const run = () =>
+      admin(
+        ["list-groups"],
+        () => {},
+        (l) => notes.push(l),
+      );
+    expect(await run()).toBe(0);
+    expect(await run()).toBe(0);
+    const file = path.join(dir, "pelmo.db");
+    expect(notes).toEqual([
+      `Made a new, empty database: ${file} (DATA_DIR ${dir}). If the server runs elsewhere, set DATA_DIR or DATABASE_URL to its own.`,
+      `Database: ${file} (DATA_DIR ${dir})`,
+    ]);
+  } finally {
+    fs.rmSync(path.dirname(dir), { recursive: true, force: true });
+  }
+});

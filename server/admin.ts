@@ -1,4 +1,5 @@
-import { openEngine } from "./hosted.ts";
+import { databaseWhere } from "./database-url.ts";
+import { dbFile, openEngine } from "./hosted.ts";
 import { createGroup, DEFAULT_ADMIN, seedIfNew } from "./seed.ts";
 import { loadSettings, SettingsError } from "./settings.ts";
 import { segmentProblem } from "./validate.ts";
@@ -8,8 +9,15 @@ const usage = `Usage:
   npm run admin -- list-groups                                 list the groups
 Works on the data folder of DATA_DIR (default ./data), or the database of DATABASE_URL, also while the server runs.`;
 
-/** The administrator's command line over the data folder. */
-export async function admin(args: string[], out: (line: string) => void = console.log): Promise<number> {
+/**
+ * The administrator's command line over the data folder. `note` is told which database it works on, and
+ * when that database was new (a DATA_DIR other than the server's makes a fresh one).
+ */
+export async function admin(
+  args: string[],
+  out: (line: string) => void = console.log,
+  note: (line: string) => void = console.error,
+): Promise<number> {
   const [cmd, ...rest] = args;
   if (cmd !== "create-group" && cmd !== "list-groups") {
     out(usage);
@@ -17,6 +25,15 @@ export async function admin(args: string[], out: (line: string) => void = consol
   }
   const settings = loadSettings();
   const engine = await openEngine(settings);
+  const pg = settings.hosted.databaseUrl && databaseWhere(settings.hosted.databaseUrl);
+  const where = pg
+    ? `the PostgreSQL database "${pg.database}" on ${pg.server} (DATABASE_URL)`
+    : `${dbFile(settings.dataDir)} (DATA_DIR ${settings.dataDir})`;
+  note(
+    engine.created
+      ? `Made a new, empty database: ${where}. If the server runs elsewhere, set DATA_DIR or DATABASE_URL to its own.`
+      : `Database: ${where}`,
+  );
   try {
     await seedIfNew(engine, settings.app.noticeDocId);
     if (cmd === "list-groups") {

@@ -222,13 +222,13 @@ describe("backend client against the server", () => {
     const events: TaskSnapshot[] = [];
     task.onProgress((e) => events.push(e));
     const last = await task.done;
-    expect(last.ref.fullPath).toBe("Engineering/image42.png");
+    expect(last.ref.fullPath).toBe("Engineering/image42.jpg");
     expect(events.at(-1)?.state).toBe("success");
     const sent = events.map((e) => e.bytesTransferred);
     expect(sent.length).toBeGreaterThan(3);
     expect([...sent].sort((x, y) => x - y)).toEqual(sent);
     const list = await b.storage.ref("Engineering").listAll();
-    expect(list.items.map((i) => i.name)).toEqual(["image42.png"]);
+    expect(list.items.map((i) => i.name)).toEqual(["image42.jpg"]);
     const url = await list.items[0].getDownloadURL();
     const res = await fetch(url);
     expect(res.headers.get("content-type")).toBe("image/png");

@@ -4,6 +4,7 @@ import fastifyRateLimit from "@fastify/rate-limit";
 import fastifyWebsocket from "@fastify/websocket";
 import type { FastifyError, FastifyInstance, FastifyRequest } from "fastify";
 import { AuthTexts, registerAuth, sessionOf } from "./auth.ts";
+import { databaseOpenError } from "./database-url.ts";
 import { type Change, Documents, parseQuery } from "./documents.ts";
 import { type Engine, SqliteEngine } from "./engine.ts";
 import { PgEngine } from "./engine-pg.ts";
@@ -29,7 +30,11 @@ export const dbFile = (dataDir: string) => path.join(dataDir, "pelmo.db");
 
 /** PostgreSQL when DATABASE_URL is set, else SQLite in the data folder. */
 export async function openEngine(settings: ServerSettings): Promise<Engine> {
-  if (settings.hosted.databaseUrl) return PgEngine.open(settings.hosted.databaseUrl);
+  const url = settings.hosted.databaseUrl;
+  if (url)
+    return PgEngine.open(url).catch((e) => {
+      throw databaseOpenError(e, url);
+    });
   return new SqliteEngine(dbFile(settings.dataDir), { sync: settings.hosted.dbSync });
 }
 

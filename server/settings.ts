@@ -139,6 +139,20 @@ function hostList(env: NodeJS.ProcessEnv, name: string): string[] {
   return items;
 }
 
+/** An http(s) address with a host, or empty. */
+function httpUrl(env: NodeJS.ProcessEnv, name: string): string {
+  const raw = str(env, name, "");
+  if (!raw) return raw;
+  let ok = false;
+  try {
+    const u = new URL(raw);
+    ok = (u.protocol === "http:" || u.protocol === "https:") && u.hostname !== "";
+  } catch {}
+  if (!ok)
+    throw new SettingsError(`${name} must be an http:// or https:// address, like https://files.example`);
+  return raw;
+}
+
 function hostedSettings(env: NodeJS.ProcessEnv, dataDir: string): HostedSettings {
   const publicUrl = str(env, "PUBLIC_URL", "").replace(/\/+$/, "");
   if (publicUrl && !/^https?:\/\/[^/]+$/.test(publicUrl))
@@ -196,7 +210,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     instances,
     dataDir,
     fileHostPort: int(env, "FILE_HOST_PORT", 8081),
-    fileHostUrl: str(env, "FILE_HOST_URL", ""),
+    fileHostUrl: httpUrl(env, "FILE_HOST_URL"),
     adFillRate: num(env, "AD_FILL_RATE", 1, 0, 1),
     appDir: path.resolve(str(env, "APP_DIR", "./dist/app")),
     councilHost: str(env, "COUNCIL_HOST", ""),

@@ -27,20 +27,35 @@ const get = (url: string, as?: TestAccount) =>
   s.app.inject({ url, headers: as ? { cookie: as.cookie } : {} });
 
 describe("file storage", () => {
-  it("names feed pictures by their real type and never over another file", async () => {
+  it("keeps a feed picture's asked-for name, whatever its bytes, and never over another file", async () => {
     const a = await upload("Health/image142.jpg", PNG, ann);
     expect(a).toMatchObject({
       status: 200,
-      body: { fullPath: "Health/image142.png", contentType: "image/png" },
+      body: { fullPath: "Health/image142.jpg", contentType: "image/png" },
     });
     const b = await upload("Health/image142.jpg", PNG, bob);
     expect(b.status).toBe(200);
-    expect(b.body.fullPath).toMatch(/^Health\/image142-[A-Za-z0-9]{6}\.png$/);
-    const c = await upload("Health/image9.jpg", JPEG, bob);
-    expect(c.body.fullPath).toBe("Health/image9.jpg");
+    expect(b.body.fullPath).toMatch(/^Health\/image142-[A-Za-z0-9]{6}\.jpg$/);
     const list = (await get("/api/storage/list?path=Health", ann)).json();
-    expect(list.items).toEqual(expect.arrayContaining([a.body.fullPath, b.body.fullPath, c.body.fullPath]));
+    expect(list.items).toEqual(expect.arrayContaining([a.body.fullPath, b.body.fullPath]));
     expect(list.prefixes).toEqual([]);
+    // The stored bytes are served with the type they are, not the one their name says.
+    const { url } = (await get(`/api/storage/url?path=${encodeURIComponent(a.body.fullPath)}`, ann)).json();
+    const res = await get(url);
+    expect(res.headers["content-type"]).toBe("image/png");
+    expect(res.rawPayload.equals(PNG)).toBe(true);
+  });
+
+  it.each([
+    ["a JPEG asked as .jpg", "Other/image9.jpg", JPEG, "Other/image9.jpg"],
+    ["a JPEG asked as .png", "Other/pic.png", JPEG, "Other/pic.png"],
+    ["an extension in capitals", "Other/shot.JPG", PNG, "Other/shot.jpg"],
+    ["a PNG asked as a video", "Other/clip.mp4", PNG, "Other/clip.png"],
+    ["a PNG asked as a page", "Other/page.html", PNG, "Other/page.png"],
+    ["no extension", "Other/plain", JPEG, "Other/plain.jpg"],
+    ["odd characters in the stem", "Other/a b<c>.jpg", JPEG, "Other/abc.jpg"],
+  ])("names %s", async (_n, asked, body, stored) => {
+    expect((await upload(asked, body, ann)).body.fullPath).toBe(stored);
   });
 
   it("keeps notes under the uploader's own folder; a second upload replaces only one's own", async () => {

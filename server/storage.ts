@@ -29,6 +29,9 @@ const KINDS: Array<{ type: string; ext: string; magic: (b: Buffer) => boolean }>
   { type: "application/pdf", ext: "pdf", magic: (b) => b.subarray(0, 5).toString("latin1") === "%PDF-" },
 ];
 
+/** Extensions a feed picture may be named with; its served type still comes from its bytes. */
+const PICTURE_EXTS = ["jpg", "jpeg", "png", "gif", "webp"];
+
 /** The type of a file by its first bytes, never by its name or the sender's word. */
 export function sniff(head: Buffer): { type: string; ext: string } {
   return KINDS.find((k) => k.magic(head)) ?? { type: "application/octet-stream", ext: "" };
@@ -158,14 +161,17 @@ export async function registerStorage(app: FastifyInstance, d: StorageDeps) {
         .transaction(async (tx) => {
           let target: string;
           if (feed) {
-            // The server names feed pictures: the asked-for name when free, never over another file.
+            // The asked-for name when free, never over another file. A picture keeps the asked-for
+            // picture extension whatever its bytes are (the app asks ".jpg" for every picture); any
+            // other extension gives way to the sniffed type's.
+            const dot = segs[1].lastIndexOf(".");
+            const asked = dot >= 0 ? segs[1].slice(dot + 1).toLowerCase() : "";
+            const ext = PICTURE_EXTS.includes(asked) ? asked : kind.ext;
             const stem =
-              segs[1]
-                .replace(/\.[^.]*$/, "")
-                .replace(/[^A-Za-z0-9_-]/g, "")
-                .slice(0, 60) || "image";
-            target = `${segs[0]}/${stem}.${kind.ext}`;
-            while (await tx.object(target)) target = `${segs[0]}/${stem}-${newId(6)}.${kind.ext}`;
+              (dot >= 0 ? segs[1].slice(0, dot) : segs[1]).replace(/[^A-Za-z0-9_-]/g, "").slice(0, 60) ||
+              "image";
+            target = `${segs[0]}/${stem}.${ext}`;
+            while (await tx.object(target)) target = `${segs[0]}/${stem}-${newId(6)}.${ext}`;
           } else {
             target = `files/${caller.uid}/${segs[segs.length - 1]}`;
             replaced = await tx.object(target);

@@ -39,7 +39,7 @@ export const feeds: FeedDef[] = [
   },
 ];
 
-/** The name an added image is asked to be stored under; the server keeps it from colliding. */
+/** The name an added image is stored under, whatever its type; the server keeps it from colliding. */
 export function storedName(feed: FeedDef, n: number): string {
   return `${feed.prefix}${n}.jpg`;
 }
@@ -48,13 +48,10 @@ export function drawNumber(feed: FeedDef, random: () => number = Math.random): n
   return Math.floor(random() * feed.bound);
 }
 
-/**
- * What a download address is saved as. The server keeps a picture's real type in its name, so the other
- * picture types count as images beside ".jpg".
- */
+/** What a download address is saved as, by its text alone: ".mp4" a video, ".jpg" an image, else nothing. */
 export function mediaKind(address: string): "video" | "image" | null {
   if (address.includes(".mp4")) return "video";
-  if (/\.(jpg|jpeg|png|webp|gif)(\?|$|%|&)/i.test(address) || address.includes(".jpg")) return "image";
+  if (address.includes(".jpg")) return "image";
   return null;
 }
 

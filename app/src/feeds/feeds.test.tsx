@@ -27,7 +27,10 @@ describe("feed rules", () => {
   it.each([
     ["https://h/o/Engineering%2Fclip.mp4?token=1", "video"],
     ["https://h/o/Engineering%2Fimage1.jpg?token=1", "image"],
-    ["https://h/o/Engineering%2Fpic.png?token=1", "image"],
+    ["https://h/o/Engineering%2Fimage1-Ab3dE9.jpg?token=1", "image"],
+    ["https://h/o/Engineering%2Fpic.png?token=1", null],
+    ["https://h/o/Engineering%2Fpic.jpeg?token=1", null],
+    ["https://h/o/Engineering%2Fpic.webp?token=1", null],
     ["https://h/o/Engineering%2Fnotes.pdf?token=1", null],
   ])("%s is saved as %s", (address, kind) => {
     expect(mediaKind(address)).toBe(kind);
@@ -156,7 +159,7 @@ describe("image feeds", () => {
       ["image", "image7.jpg"],
       "Download Successful",
     ],
-    ["a PNG is saved as an image", "Engineering/pic.png", 200, ["image", "pic.png"], "Download Successful"],
+    ["a .png is fetched but not saved", "Engineering/pic.png", 200, null, "Download Successful"],
     ["a PDF is fetched but not saved", "Engineering/notes.pdf", 200, null, "Download Successful"],
     ["a failed fetch says so and shows no bar", "Engineering/image8.jpg", 500, null, "Download failed"],
   ])("%s", async (_n, path, status, savedAs, title) => {
