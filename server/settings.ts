@@ -164,7 +164,7 @@ function hostedSettings(env: NodeJS.ProcessEnv, dataDir: string): HostedSettings
     rateSignIn: int(env, "RATE_LIMIT_SIGN_IN", 10, 1, 1_000_000),
     rateRegister: int(env, "RATE_LIMIT_REGISTER", 5, 1, 1_000_000),
     rateReset: int(env, "RATE_LIMIT_RESET", 5, 1, 1_000_000),
-    rateSignedOut: int(env, "RATE_LIMIT_SIGNED_OUT", 120, 1, 1_000_000),
+    rateSignedOut: int(env, "RATE_LIMIT_SIGNED_OUT", 600, 1, 1_000_000),
     signedOutBodyMaxBytes: int(env, "SIGNED_OUT_BODY_MAX_KB", 16, 1, 1024) * 1024,
     uploadMaxBytes: int(env, "UPLOAD_MAX_MB", 20, 1, 1024) * mb,
     imageMaxBytes: int(env, "IMAGE_MAX_MB", 10, 1, 1024) * mb,
