@@ -30,8 +30,8 @@ it("registers, signs out, signs in again, and asks for a password reset", async 
   await page.getByLabel("Done").click();
   await login(page).waitFor();
 
-  // Sign in again with the same account.
-  await login(page).getByPlaceholder("Email", { exact: true }).fill(email);
+  // Sign in again with the same account, its address typed in capitals.
+  await login(page).getByPlaceholder("Email", { exact: true }).fill(email.toUpperCase());
   await login(page).getByPlaceholder("Password", { exact: true }).fill("secret12");
   await button(page, "Login").click();
   await visible(page, "Let's Talk").waitFor({ timeout: 15000 });

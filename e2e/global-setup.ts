@@ -34,6 +34,7 @@ export async function setup(project: TestProject) {
     // Every browser test signs up from the same address; the limits themselves are tested on the server.
     RATE_LIMIT_REGISTER: "100",
     RATE_LIMIT_SIGN_IN: "100",
+    RATE_LIMIT_SIGNED_OUT: "100000",
   });
   stack = await startStack(settings);
   project.provide("appUrl", stack.appUrl);

@@ -46,6 +46,9 @@ for (const line of await benchCrowd((l) => console.log(l))) console.log(line);
 const { runInstancesBench } = await import("./bench-instances.ts");
 for (const line of await runInstancesBench()) console.log(line);
 
+const { runSignedOutBench } = await import("./bench-signed-out.ts");
+for (const line of await runSignedOutBench()) console.log(line);
+
 // Live-snapshot fan-out; its two lines stay last.
 const { runFanout } = await import("./bench-fanout.ts");
 const fanout = await runFanout();

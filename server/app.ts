@@ -10,6 +10,7 @@ import type { AppSettings } from "../app/src/settings.ts";
 import { type AdRequestRecord, registerAds } from "./ads.ts";
 import { fileUpstreamOf, registerFileGateway } from "./filegateway.ts";
 import { registerGateway, upstreamOf } from "./gateway.ts";
+import { depthCheckedJson } from "./guard.ts";
 import { type Hosted, registerHosted } from "./hosted.ts";
 import { logging } from "./logging.ts";
 import { engineRateStore } from "./rate-store.ts";
@@ -107,6 +108,7 @@ export async function buildServer(
   });
   const adRequests: AdRequestRecord[] = [];
   cutSlowBodies(app, h.requestTimeoutMs);
+  depthCheckedJson(app);
 
   await app.register(fastifyHelmet, {
     contentSecurityPolicy: { useDefaults: false, directives: appPolicy(settings.app) },

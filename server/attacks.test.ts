@@ -92,6 +92,23 @@ function trickle(head: string): Promise<{ answer: string; closedAfterMs: number 
   });
 }
 
+/** Sends `head` and then `chunks`; resolves with what came back once the server closes the connection. */
+function exchange(head: string, chunks: string[] = []): Promise<string> {
+  const { port } = new URL(s!.url);
+  return new Promise((resolve) => {
+    let answer = "";
+    const sock = net.connect(Number(port), "127.0.0.1", () => {
+      sock.write(head);
+      for (const c of chunks) if (sock.writable) sock.write(c);
+    });
+    sock.on("data", (d) => {
+      answer += d;
+    });
+    sock.on("error", () => {});
+    sock.on("close", () => resolve(answer));
+  });
+}
+
 /** A content security policy as its directives. */
 const policy = (header: string) =>
   Object.fromEntries(
@@ -342,6 +359,198 @@ const attacks: Array<[string, Record<string, string>, () => Promise<void>]> = [
       expect((await form("null")).statusCode).toBe(403);
       expect((await form("http://evil.example")).statusCode).toBe(403);
       expect((await form("http://notes.test:8080")).body).toContain("Your password has been changed.");
+    },
+  ],
+  [
+    "signed-out database floods: big batches, bodies past the cap announced or streamed, requests past the rate",
+    { RATE_LIMIT_SIGNED_OUT: "4", SIGNED_OUT_BODY_MAX_KB: "1", REQUEST_TIMEOUT_MS: "5000" },
+    async () => {
+      const eve = await signUp(s!, "eve@pelmo.example", "Eve");
+      const g = await groupWith([`${eve.uid}_Eve`]);
+      const engine = s!.hosted.engine;
+      const transaction = vi.spyOn(engine, "transaction");
+      const batch = JSON.stringify({
+        writes: [...Array(500)].map(() => ({
+          op: "add",
+          path: `groups/${g}/messages`,
+          data: { message: "x".repeat(100), sender: "Eve", time: Date.now() },
+        })),
+      });
+      // Refused on its head alone: the server answers although the body never comes.
+      const head = (url: string, length: number, more = "") =>
+        `POST ${url} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${length}\r\n${more}\r\n`;
+      const refused = await exchange(head("/api/db/commit", batch.length));
+      expect(refused).toMatch(/^HTTP\/1\.1 401/);
+      expect(refused).toContain('"code":"unauthenticated"');
+      // So is a stale session cookie, and a 10 MB query.
+      expect(await exchange(head("/api/db/commit", batch.length, "Cookie: pelmo_session=stale\r\n"))).toMatch(
+        /^HTTP\/1\.1 401/,
+      );
+      const query = await exchange(head("/api/db/query", 10 * 1024 * 1024));
+      expect(query).toMatch(/^HTTP\/1\.1 413/);
+      expect(query).toContain("The request is larger than 1 KB.");
+      // A body without a length is cut once more than the cap has come.
+      const streamed = await exchange(
+        "POST /api/db/get HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nTransfer-Encoding: chunked\r\n\r\n",
+        [`{"path":"${"n".repeat(1000)}`, "n".repeat(1024)].map((c) => `${c.length.toString(16)}\r\n${c}\r\n`),
+      );
+      expect(streamed).toMatch(/^HTTP\/1\.1 413/);
+      expect(transaction).not.toHaveBeenCalled();
+      // Past the address's rate, counted in the database: a second server on it refuses too.
+      const get = (server: typeof s, cookie = "") =>
+        server!.app.inject({
+          method: "POST",
+          url: "/api/db/get",
+          payload: { path: "notice/notice" },
+          headers: { cookie },
+        });
+      expect((await get(s)).statusCode).toBe(200);
+      expect((await get(s)).statusCode).toBe(200);
+      const other = await testServer({ RATE_LIMIT_SIGNED_OUT: "4" }, { dataDir: s!.settings.dataDir });
+      try {
+        expect((await get(other)).statusCode).toBe(200);
+        const limited = await get(other);
+        expect(limited.statusCode).toBe(429);
+        expect(limited.json()).toEqual({ code: "too-many-requests", error: AuthTexts.tooMany });
+        expect((await get(s)).statusCode).toBe(429);
+        // A signed-in student keeps her own budget, on the same address.
+        expect((await get(s, eve.cookie)).statusCode).toBe(200);
+        const say = await commit(
+          [
+            {
+              op: "add",
+              path: `groups/${g}/messages`,
+              data: { message: "hi", sender: "Eve", time: Date.now() },
+            },
+          ],
+          eve.cookie,
+        );
+        expect(say.statusCode).toBe(200);
+      } finally {
+        await other.app.close();
+      }
+      expect(await engine.read.listDocs(`groups/${g}/messages`)).toHaveLength(1);
+    },
+  ],
+  [
+    "bodies nested 200,000 deep and other malformed bodies, on every route",
+    { SIGNED_OUT_BODY_MAX_KB: "1024" },
+    async () => {
+      const eve = await signUp(s!, "eve@pelmo.example", "Eve");
+      const g = await groupWith([`${eve.uid}_Eve`]);
+      const deep = (n: number, inner = "1") => `${"[".repeat(n)}${inner}${"]".repeat(n)}`;
+      const message = (text: unknown) =>
+        JSON.stringify({
+          writes: [
+            {
+              op: "add",
+              path: `groups/${g}/messages`,
+              data: { message: text, sender: "Eve", time: Date.now() },
+            },
+          ],
+        });
+      const bodies: Array<[string, string]> = [
+        ["an array 200,000 deep", deep(200_000)],
+        ["a map 200,000 deep", `${'{"a":'.repeat(200_000)}1${"}".repeat(200_000)}`],
+        ["fields 200,000 deep", `{"writes":${deep(200_000)},"path":${deep(1000)},"email":${deep(1000)}}`],
+        ["a message 200,000 deep", message("").replace('""', deep(200_000))],
+        ["broken JSON", '{"writes":[{"op":"set"'],
+        ["an empty body", ""],
+        ["a text", '"writes"'],
+        ["null", "null"],
+        ["a list", "[]"],
+        ["a prototype", '{"__proto__":{"admin":true},"email":"a@b.example"}'],
+      ];
+      const routes = [
+        ["POST", "/api/db/commit"],
+        ["POST", "/api/db/get"],
+        ["POST", "/api/db/query"],
+        ["POST", "/api/auth/register"],
+        ["POST", "/api/auth/signin"],
+        ["POST", "/api/auth/reset"],
+        ["POST", "/auth/reset-password"],
+        ["PUT", "/api/storage/upload?path=files%2Fa.pdf"],
+        ["POST", "/gateway/result"],
+      ] as const;
+      for (const [method, url] of routes)
+        for (const [name, payload] of bodies)
+          for (const cookie of [eve.cookie, ""]) {
+            const res = await s!.app.inject({
+              method,
+              url,
+              payload,
+              headers: { "content-type": "application/json", cookie },
+            });
+            const what = `${method} ${url} ${name}${cookie ? "" : " signed out"}`;
+            expect(res.statusCode, what).toBeGreaterThanOrEqual(400);
+            expect(res.statusCode, what).toBeLessThan(500);
+            const json = String(res.headers["content-type"]).startsWith("application/json");
+            expect(json ? res.json().error : res.body, what).toMatch(/\w/);
+          }
+      const tooDeep = await s!.app.inject({
+        method: "POST",
+        url: "/api/db/commit",
+        payload: deep(200_000),
+        headers: { "content-type": "application/json", cookie: eve.cookie },
+      });
+      expect(tooDeep.json()).toEqual({
+        code: "invalid-argument",
+        error: "The request body is nested more than 64 deep.",
+      });
+      // Brackets inside texts are text, and values as deep as a document may hold still pass.
+      const sent = await s!.app.inject({
+        method: "POST",
+        url: "/api/db/commit",
+        payload: message(`\\"${"[{".repeat(200)}`),
+        headers: { "content-type": "application/json", cookie: eve.cookie },
+      });
+      expect(sent.statusCode, sent.body).toBe(200);
+      const query = await s!.app.inject({
+        method: "POST",
+        url: "/api/db/query",
+        payload: `{"path":"groups","where":[["groupName",${deep(19, '"G"')}]]}`,
+        headers: { "content-type": "application/json", cookie: eve.cookie },
+      });
+      expect(query.statusCode).toBe(200);
+    },
+  ],
+  [
+    "forms and requests of other sites that send no Origin, told by Sec-Fetch-Site",
+    {},
+    async () => {
+      const eve = await signUp(s!, "eve@pelmo.example", "Eve");
+      const signedIn = async () =>
+        (await s!.app.inject({ url: "/api/auth/me", headers: { cookie: eve.cookie } })).json().user;
+      const send = (method: "POST" | "PUT", url: string, site: string, payload: string, type: string) =>
+        s!.app.inject({
+          method,
+          url,
+          payload,
+          headers: { "content-type": type, cookie: eve.cookie, "sec-fetch-site": site, host: "notes.test" },
+        });
+      const form = "application/x-www-form-urlencoded";
+      const writes: Array<["POST" | "PUT", string, string, string]> = [
+        ["POST", "/api/auth/signout", "", form],
+        ["POST", "/api/db/commit", JSON.stringify({ writes: [] }), "application/json"],
+        ["POST", "/auth/reset-password", "token=x&password=new-pw-1&confirm=new-pw-1", form],
+        ["PUT", "/api/storage/upload?path=files%2Fa.pdf", "%PDF-1.4", "application/octet-stream"],
+      ];
+      for (const site of ["cross-site", "same-site"])
+        for (const [method, url, payload, type] of writes) {
+          const res = await send(method, url, site, payload, type);
+          expect(res.statusCode, `${site} ${url}`).toBe(403);
+          expect(res.json().error).toBe("Requests from other sites are refused.");
+        }
+      expect(storageFiles()).toEqual({ tmp: [], blobs: 0 });
+      expect((await signedIn())?.uid).toBe(eve.uid);
+      // Reads from anywhere, and the app's own requests, pass.
+      const read = await s!.app.inject({
+        url: "/api/auth/me",
+        headers: { cookie: eve.cookie, "sec-fetch-site": "cross-site" },
+      });
+      expect(read.json().user.uid).toBe(eve.uid);
+      expect((await send("POST", "/api/auth/signout", "same-origin", "", form)).statusCode).toBe(200);
+      expect(await signedIn()).toBeNull();
     },
   ],
   [

@@ -105,6 +105,41 @@ describe("accounts", () => {
   });
 });
 
+describe("letter case of addresses", () => {
+  it.each([
+    ["Ram@Example.com", "ram@example.com"],
+    ["ram@example.com", "RAM@EXAMPLE.COM"],
+    ["Ram@Example.com", " rAM@example.COM "],
+    ["\u00c5sa@Exempel.se", "\u00e5SA@exempel.SE"],
+    ["\u00c5sa@Exempel.se", "a\u030asa@exempel.se"],
+    [
+      "\u0394\u03ae\u03bc\u03b7\u03c4\u03c1\u03b1@Example.gr",
+      "\u03b4\u0389\u039c\u0397\u03a4\u03a1\u0391@example.gr",
+    ],
+  ])("registered as %j, typed as %j: one account, kept in its registered form", async (registered, typed) => {
+    s = await testServer();
+    const first = await post("/api/auth/register", {
+      email: registered,
+      password: "secret-pw",
+      fullName: "R",
+    });
+    expect(first.statusCode).toBe(200);
+    const { uid } = first.json().user;
+    const again = await post("/api/auth/register", { email: typed, password: "other-pw", fullName: "T" });
+    expect(again.json()).toEqual({ code: "email-already-in-use", error: AuthTexts.emailInUse });
+    const signin = await post("/api/auth/signin", { email: typed, password: "secret-pw" });
+    expect(signin.json()).toEqual({ user: { uid, email: registered } });
+    expect((await post("/api/auth/reset", { email: typed })).json()).toEqual({ ok: true });
+    for (let i = 0; i < 100 && outbox().length === 0; i++) await new Promise((r) => setTimeout(r, 10));
+    expect(outbox()).toHaveLength(1);
+    // The mail goes to the registered form (its domain in lower case, as domains are).
+    const at = registered.indexOf("@");
+    expect(outbox()[0]).toContain(`To: ${registered.slice(0, at)}${registered.slice(at).toLowerCase()}\n`);
+    expect((await s.hosted.engine.read.getDoc(`users/${uid}`))?.data.email).toBe(registered);
+    expect(await s.hosted.engine.read.listDocs("users")).toHaveLength(1);
+  });
+});
+
 describe("password reset", () => {
   const waitForMail = async () => {
     for (let i = 0; i < 100 && outbox().length === 0; i++) await new Promise((r) => setTimeout(r, 10));

@@ -8,6 +8,7 @@ import { databaseOpenError } from "./database-url.ts";
 import { type Change, Documents, parseQuery } from "./documents.ts";
 import { type Engine, SqliteEngine } from "./engine.ts";
 import { PgEngine } from "./engine-pg.ts";
+import { limitSignedOut, refuseOtherSites } from "./guard.ts";
 import { Live } from "./live.ts";
 import { createMailer, type Mailer } from "./mail.ts";
 import { exhausted, isDiskFull, Quotas, QuotaTexts } from "./quotas.ts";
@@ -123,22 +124,8 @@ export async function registerHosted(app: FastifyInstance, settings: ServerSetti
       (_req, body, done) => done(null, Object.fromEntries(new URLSearchParams(body as string))),
     );
 
-    const publicHost = h.publicUrl ? new URL(h.publicUrl).host : undefined;
-    // Writes from another site's pages are refused (the session cookie is SameSite=Lax, and sites on
-    // other ports of this host count as the same site).
-    api.addHook("onRequest", async (req) => {
-      const origin = req.headers.origin;
-      const write = req.method !== "GET" && req.method !== "HEAD";
-      if ((write || req.headers.upgrade) && origin && origin !== "null") {
-        let host: string | undefined;
-        try {
-          host = new URL(origin).host;
-        } catch {}
-        if (host !== req.headers.host && host !== publicHost)
-          throw new ServiceError(403, "permission-denied", "Requests from other sites are refused.");
-      } else if (write && origin === "null")
-        throw new ServiceError(403, "permission-denied", "Requests from other sites are refused.");
-    });
+    refuseOtherSites(api, h.publicUrl ? new URL(h.publicUrl).host : undefined);
+    limitSignedOut(api, callerOf, { perMinute: h.rateSignedOut, maxBytes: h.signedOutBodyMaxBytes });
 
     registerAuth(api, {
       engine,

@@ -34,8 +34,12 @@ export function engineRateStore(engine: Engine, nameSpace = "") {
     }
 
     child(routeOptions: object) {
-      // The plugin passes the route's limit settings, the route itself under `routeInfo`.
-      const r = (routeOptions as { routeInfo?: { method?: unknown; url?: unknown } }).routeInfo ?? {};
+      // The plugin passes the route's limit settings, the route itself under `routeInfo`; a limit made
+      // apart from any route names itself by `nameSpace`.
+      const o = routeOptions as { nameSpace?: unknown; routeInfo?: { method?: unknown; url?: unknown } };
+      if (typeof o.nameSpace === "string" && o.nameSpace)
+        return new EngineRateStore(undefined, `${this.prefix}${o.nameSpace}:`);
+      const r = o.routeInfo ?? {};
       return new EngineRateStore(undefined, `${this.prefix}${String(r.method ?? "")} ${r.url ?? ""}:`);
     }
   };

@@ -62,6 +62,9 @@ export interface HostedSettings {
   rateSignIn: number;
   rateRegister: number;
   rateReset: number;
+  /** Database requests per minute and client address while signed out, and their largest body. */
+  rateSignedOut: number;
+  signedOutBodyMaxBytes: number;
   uploadMaxBytes: number;
   imageMaxBytes: number;
   docMaxBytes: number;
@@ -175,6 +178,8 @@ function hostedSettings(env: NodeJS.ProcessEnv, dataDir: string): HostedSettings
     rateSignIn: int(env, "RATE_LIMIT_SIGN_IN", 10, 1, 1_000_000),
     rateRegister: int(env, "RATE_LIMIT_REGISTER", 5, 1, 1_000_000),
     rateReset: int(env, "RATE_LIMIT_RESET", 5, 1, 1_000_000),
+    rateSignedOut: int(env, "RATE_LIMIT_SIGNED_OUT", 600, 1, 1_000_000),
+    signedOutBodyMaxBytes: int(env, "SIGNED_OUT_BODY_MAX_KB", 16, 1, 1024) * 1024,
     uploadMaxBytes: int(env, "UPLOAD_MAX_MB", 20, 1, 1024) * mb,
     imageMaxBytes: int(env, "IMAGE_MAX_MB", 10, 1, 1024) * mb,
     docMaxBytes: int(env, "DOC_MAX_KB", 256, 1, 1000) * 1024,

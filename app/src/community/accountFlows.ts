@@ -47,8 +47,10 @@ async function remember(email: string, name: string): Promise<AccountOutcome> {
 }
 
 /**
- * Signs in, reads the user's profile by the typed e-mail and only then stores the sign-in. When the
- * profile is missing or cannot be read the session is ended again, so nothing is half signed in.
+ * Signs in, reads the user's profile by the account's e-mail and only then stores the sign-in with that
+ * e-mail. The address may be typed in other capitals than at registration; the profile holds it as it was
+ * registered, as the account does. When the profile is missing or cannot be read the session is ended
+ * again, so nothing is half signed in.
  */
 export async function signInAndRemember(
   authService: AuthService,
@@ -65,9 +67,12 @@ export async function signInAndRemember(
   if (result !== true)
     return fail(typeof result === "string" && result ? result : accountTexts.signInRefused);
 
+  const accountEmail = authService.authInstance.currentUser?.email ?? email;
   let fullName: unknown;
   try {
-    const users = await new DatabaseService({ uid: new AuthController().userId }).gettingUserData(email);
+    const users = await new DatabaseService({ uid: new AuthController().userId }).gettingUserData(
+      accountEmail,
+    );
     fullName = users.docs[0]?.get("fullName");
   } catch (e) {
     debugLog(String(e));
@@ -78,7 +83,7 @@ export async function signInAndRemember(
     await endSession(authService);
     return fail(accountTexts.noProfile);
   }
-  return remember(email, fullName);
+  return remember(accountEmail, fullName);
 }
 
 async function endSession(authService: AuthService) {

@@ -90,10 +90,20 @@ describe("AuthService.signOut", () => {
 describe("AuthService sign-in and registration", () => {
   it("signs in with the texts unchanged and answers true", async () => {
     await account(" ram@pelmo.np", "secret1", "Ram");
-    expect(await new AuthService().loginWithUserNameandPassword(" ram@pelmo.np", "secret1")).toBe(true);
-    expect(await new AuthService().loginWithUserNameandPassword("ram@pelmo.np", "secret1")).toBe(
+    const sent: string[][] = [];
+    const signIn = backend.auth.signInWithEmailAndPassword.bind(backend.auth);
+    backend.auth.signInWithEmailAndPassword = (email, password) => {
+      sent.push([email, password]);
+      return signIn(email, password);
+    };
+    expect(await new AuthService().loginWithUserNameandPassword(" Ram@pelmo.np ", "secret1")).toBe(true);
+    expect(await new AuthService().loginWithUserNameandPassword("ram@pelmo.np", "secret2")).toBe(
       "The e-mail or password is incorrect.",
     );
+    expect(sent).toEqual([
+      [" Ram@pelmo.np ", "secret1"],
+      ["ram@pelmo.np", "secret2"],
+    ]);
   });
 
   it("passes other errors on unchanged", async () => {
@@ -340,17 +350,25 @@ describe("DatabaseService", () => {
 });
 
 describe("sign-in and registration flows", () => {
-  it("stores the flag, the typed e-mail and the profile's name after a sign-in", async () => {
-    await account("ram@pelmo.np", "secret1", "Ram Bahadur");
-    const store = new RecordingStore();
-    installPlatform({ kv: store });
-    expect(await signInAndRemember(new AuthService(), "ram@pelmo.np", "secret1")).toEqual({ ok: true });
-    expect(store.calls).toEqual([
-      "LOGGEDINKEY=true",
-      'USEREMAILKEY="ram@pelmo.np"',
-      'USERNAMEKEY="Ram Bahadur"',
-    ]);
-  });
+  it.each([
+    ["ram@pelmo.np", "ram@pelmo.np"],
+    ["ram@pelmo.np", "Ram@Pelmo.np"],
+    ["Ram@Pelmo.np", "ram@pelmo.np"],
+    ["RAM@PELMO.NP", " Ram@pelmo.NP "],
+  ])(
+    "stores the flag, the e-mail and the profile's name after a sign-in: registered as %s, typed as %s",
+    async (registered, typed) => {
+      await account(registered, "secret1", "Ram Bahadur");
+      const store = new RecordingStore();
+      installPlatform({ kv: store });
+      expect(await signInAndRemember(new AuthService(), typed, "secret1")).toEqual({ ok: true });
+      expect(store.calls).toEqual([
+        "LOGGEDINKEY=true",
+        `USEREMAILKEY=${JSON.stringify(registered)}`,
+        'USERNAMEKEY="Ram Bahadur"',
+      ]);
+    },
+  );
 
   it.each([
     {
@@ -361,7 +379,7 @@ describe("sign-in and registration flows", () => {
       signedIn: false,
     },
     {
-      name: "an e-mail typed in other capitals finds no profile",
+      name: "a profile holding the address in other capitals than the account is not found",
       setup: async () => account("Ram@pelmo.np", "secret1", "Ram"),
       email: "Ram@pelmo.np",
       lookup: "ram@pelmo.np",
@@ -400,7 +418,7 @@ describe("sign-in and registration flows", () => {
     await c.setup();
     if (c.lookup) {
       // The account was made with other capitals than the profile holds.
-      const uid = backend.auth.accounts.get("Ram@pelmo.np")!.uid;
+      const uid = backend.auth.accounts.get("ram@pelmo.np")!.uid;
       backend.db.seed(`users/${uid}`, { uid, fullName: "Ram", email: c.lookup, groups: [], profilePic: "" });
     }
     const log = collectLog();

@@ -1,4 +1,4 @@
-import { AuthTexts, accountEmail, MIN_PASSWORD } from "../platform/backend/accounts";
+import { AuthTexts, accountEmail, emailKey, MIN_PASSWORD } from "../platform/backend/accounts";
 import { documentSnapshot, querySnapshot } from "../platform/backend/snapshots";
 import {
   type Auth,
@@ -266,7 +266,8 @@ export class FakeAuth implements Auth {
   /** Where registration writes the profile document. */
   db: FakeDatabase | null = null;
   currentUser: AuthUser | null = null;
-  readonly accounts = new Map<string, { uid: string; password: string }>();
+  /** By the address's account key; `email` as it was registered. */
+  readonly accounts = new Map<string, { uid: string; email: string; password: string }>();
   readonly resetMails: string[] = [];
   private listeners = new Set<(u: AuthUser | null) => void>();
   private n = 0;
@@ -277,22 +278,29 @@ export class FakeAuth implements Auth {
   }
   async signInWithEmailAndPassword(email: string, password: string) {
     await tick();
-    const a = this.accounts.get(email);
+    const a = this.accounts.get(emailKey(email));
     if (!a || a.password !== password) throw new AuthError("invalid-credential", AuthTexts.invalidCredential);
-    const u = { uid: a.uid, email };
+    const u = { uid: a.uid, email: a.email };
     this.setUser(u);
     return u;
   }
   async createUserWithEmailAndPassword(email: string, password: string, profile?: { fullName: string }) {
     await tick();
-    if (accountEmail(email) === undefined) throw new AuthError("invalid-email", AuthTexts.invalidEmail);
-    if (this.accounts.has(email)) throw new AuthError("email-already-in-use", AuthTexts.emailInUse);
+    const stored = accountEmail(email);
+    if (stored === undefined) throw new AuthError("invalid-email", AuthTexts.invalidEmail);
+    if (this.accounts.has(emailKey(email))) throw new AuthError("email-already-in-use", AuthTexts.emailInUse);
     if (password.length < MIN_PASSWORD) throw new AuthError("weak-password", AuthTexts.weakPassword);
     const uid = `uid${++this.n}`;
-    this.accounts.set(email, { uid, password });
+    this.accounts.set(emailKey(email), { uid, email: stored, password });
     if (profile && this.db)
-      this.db.seed(`users/${uid}`, { fullName: profile.fullName, email, groups: [], profilePic: "", uid });
-    const u = { uid, email };
+      this.db.seed(`users/${uid}`, {
+        fullName: profile.fullName,
+        email: stored,
+        groups: [],
+        profilePic: "",
+        uid,
+      });
+    const u = { uid, email: stored };
     this.setUser(u);
     return u;
   }
