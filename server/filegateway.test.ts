@@ -17,7 +17,7 @@ import {
   redirectAllowed,
   registerFileGateway,
 } from "./filegateway.ts";
-import { ImageCache } from "./imagecache.ts";
+import { CacheWriteError, ImageCache } from "./imagecache.ts";
 import { loadSettings, SettingsError } from "./settings.ts";
 import { type TestServer, testServer } from "./test-helpers.ts";
 
@@ -681,6 +681,25 @@ describe("image cache", () => {
     expect(await cache.fill("a", loads(broken), failed)).toEqual({ status: 502, message: "Error: cut" });
     expect(fs.readFileSync(stale)).toEqual(Buffer.concat([Buffer.from("image/png\n"), PNG]));
     expect(fs.readdirSync(folder)).toEqual(["a"]);
+  });
+
+  it("makes its folder again when it was removed to clear it", async () => {
+    const { folder, cache } = cacheOf();
+    fs.rmSync(folder, { recursive: true });
+    expect(await cache.fill("a", loads([PNG]), failed)).toBeNull();
+    expect(await read(cache, "a")).toEqual(PNG);
+  });
+
+  it("tells a failed write of its own from a failed body", async () => {
+    const { folder, cache } = cacheOf();
+    fs.rmSync(folder, { recursive: true });
+    fs.writeFileSync(folder, "not a folder");
+    let seen: unknown;
+    await cache.fill("a", loads([PNG]), (e) => {
+      seen = e;
+      return failed(e);
+    });
+    expect(seen).toBeInstanceOf(CacheWriteError);
   });
 
   it("ends with one whole entry when two servers fill the same id at once", async () => {

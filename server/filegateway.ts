@@ -7,7 +7,13 @@ import rateLimit, { type RateLimitPluginOptions } from "@fastify/rate-limit";
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { downloadLink, viewLink } from "../app/src/documents/links.ts";
 import { DOCUMENT_ID } from "../catalogue/index.ts";
-import { ImageCache, type ImageCacheOptions, type Loaded, type Refusal } from "./imagecache.ts";
+import {
+  CacheWriteError,
+  ImageCache,
+  type ImageCacheOptions,
+  type Loaded,
+  type Refusal,
+} from "./imagecache.ts";
 import type { ServerSettings } from "./settings.ts";
 
 /** The file host as the download gateway reaches it. */
@@ -443,6 +449,10 @@ async function kept(
   // No image larger than the whole cache.
   const capped = { ...up, maxBytes: Math.min(up.maxBytes, cache.opts.maxBytes) };
   const failed = (e: unknown): Refusal => {
+    if (e instanceof CacheWriteError) {
+      req.log.error({ err: e.cause, path: IMAGE.path }, e.message);
+      return { status: 503, message: "The image could not be kept; try again." };
+    }
     const err = bodyError(e);
     req.log.warn({ fileGateway: err.message, path: IMAGE.path }, "file host request failed");
     return { status: err.status, message: err.message };

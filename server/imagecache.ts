@@ -30,6 +30,13 @@ export interface Refusal {
 /** What a fill loads: an image with its type, or the answer to give instead. */
 export type Loaded = { type: string; body: Readable } | Refusal;
 
+/** The cache's own folder failed a write (a full disk, say), not the body it was given. */
+export class CacheWriteError extends Error {
+  constructor(readonly cause: Error) {
+    super(`The image cache cannot write: ${cause.message}`);
+  }
+}
+
 const TEMP = ".tmp-";
 /** A temporary file this old is left over from a stopped server. */
 const TEMP_MAX_AGE_MS = 24 * 3_600_000;
@@ -103,18 +110,31 @@ export class ImageCache {
 
   private async store(id: string, load: () => Promise<Loaded>, failed: (e: unknown) => Refusal) {
     const tmp = path.join(this.opts.dir, `${TEMP}${crypto.randomUUID()}`);
+    // Which side failed first: the body given, or the cache's own writing.
+    let failing: "body" | "write" | undefined;
     try {
       // Stored meanwhile (by another instance, or by a fill that ended just before this one began).
       if (await this.has(id)) return null;
       const got = await load();
       if ("status" in got) return got;
+      got.body.once("error", () => (failing ??= "body"));
+      // The folder may have been removed to clear the cache.
+      await fsp.mkdir(this.opts.dir, { recursive: true }).catch((e) => {
+        failing = "write";
+        got.body.destroy();
+        throw e;
+      });
       const out = fs.createWriteStream(tmp, { flags: "wx" });
+      out.once("error", () => (failing ??= "write"));
       out.write(`${got.type}\n`);
       await pipeline(got.body, out);
-      await fsp.rename(tmp, this.file(id));
+      await fsp.rename(tmp, this.file(id)).catch((e) => {
+        failing = "write";
+        throw e;
+      });
     } catch (e) {
-      await fsp.rm(tmp, { force: true });
-      return failed(e);
+      await fsp.rm(tmp, { force: true }).catch(() => {});
+      return failed(failing === "write" ? new CacheWriteError(e as Error) : e);
     }
     await this.evict();
     return null;
