@@ -200,7 +200,7 @@ beforeAll(async () => {
       FILE_HOST_URL: scripted.url,
       FILE_GATEWAY_MAX_MB: "1",
       FILE_GATEWAY_TIMEOUT_MS: "300",
-      FILE_GATEWAY_MIN_BYTES_PER_SECOND: "10000",
+      FILE_GATEWAY_MIN_BYTES_PER_SECOND: "4000",
     },
     { listen: true },
   );

@@ -40,6 +40,8 @@ export class CacheWriteError extends Error {
 const TEMP = ".tmp-";
 /** A temporary file this old is left over from a stopped server. */
 const TEMP_MAX_AGE_MS = 24 * 3_600_000;
+/** Longest time between two passes over the folder while this process stores entries. */
+const PASS_INTERVAL_MS = 10_000;
 /** Longest first line (the content type) of an entry. */
 const HEAD_MAX = 512;
 
@@ -51,6 +53,8 @@ const HEAD_MAX = 512;
 export class ImageCache {
   private readonly filling = new Map<string, Promise<Refusal | null>>();
   private evicting: Promise<void> = Promise.resolve();
+  /** The folder's size at the last pass plus what this process stored since, and when that pass ran. */
+  private estimate = { bytes: Number.POSITIVE_INFINITY, at: 0 };
 
   constructor(readonly opts: ImageCacheOptions) {
     fs.mkdirSync(opts.dir, { recursive: true });
@@ -132,11 +136,15 @@ export class ImageCache {
         failing = "write";
         throw e;
       });
+      this.estimate.bytes += out.bytesWritten;
     } catch (e) {
       await fsp.rm(tmp, { force: true }).catch(() => {});
       return failed(failing === "write" ? new CacheWriteError(e as Error) : e);
     }
-    await this.evict();
+    // A pass reads every entry: it runs when this process may have passed the size, or a while after the
+    // last (other instances store too).
+    const { bytes, at } = this.estimate;
+    if (bytes > this.opts.maxBytes || Date.now() - at > PASS_INTERVAL_MS) await this.evict();
     return null;
   }
 
@@ -160,6 +168,7 @@ export class ImageCache {
       else kept.push({ file: temp ? "" : file, size: st.size, mtime: st.mtimeMs });
     }
     let total = kept.reduce((n, e) => n + e.size, 0);
+    this.estimate = { bytes: total, at: now };
     kept.sort((a, b) => a.mtime - b.mtime);
     for (const e of kept) {
       if (total <= this.opts.maxBytes) break;
@@ -167,5 +176,6 @@ export class ImageCache {
       await fsp.rm(e.file, { force: true });
       total -= e.size;
     }
+    this.estimate.bytes = total;
   }
 }
