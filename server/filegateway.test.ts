@@ -89,6 +89,14 @@ async function scriptedHost() {
     const url = new URL(req.url ?? "/", "http://x");
     const id = url.searchParams.get("id") ?? "";
     const kind = id.replace(/x+$/, "");
+    if (url.pathname === "/slowhop" || kind === "slowhops") {
+      // Each hop answers in less than the timeout, all of them together in more.
+      const n = Number(url.searchParams.get("n") ?? 2);
+      return setTimeout(() => {
+        if (n > 0) res.writeHead(302, { location: `/slowhop?n=${n - 1}` }).end();
+        else res.writeHead(200, { "content-type": "image/png" }).end(PNG);
+      }, 200);
+    }
     if (url.pathname === "/hop") {
       const n = Number(url.searchParams.get("n"));
       return res
@@ -427,6 +435,12 @@ describe.each([
     const got = await received(await askAt(route, `id=${idOf(word)}`));
     expect(got.whole).toBe(false);
     await scripted.closed(upstream(word));
+  });
+
+  it("answers 504 when redirects bring the head later than the timeout in all", async () => {
+    const res = await askAt(route, `id=${idOf("slowhops")}`);
+    expect(res.status).toBe(504);
+    expect(await res.text()).toBe("The file host did not answer in time.");
   });
 
   it("passes on a slow but honest body that takes longer than the timeout", async () => {
