@@ -142,6 +142,9 @@ async function scriptedHost() {
       return res.writeHead(200, { "content-type": "image/png", "content-encoding": "zstd" }).end(PNG);
     const odd = /^status(\d+)$/.exec(kind);
     if (odd) return res.writeHead(Number(odd[1]), { "content-type": "image/png" }).end();
+    if (kind === "nothttp") return req.socket.end("HELLO THERE\r\n\r\n");
+    const line = /^statusline(\d+)$/.exec(kind);
+    if (line) return req.socket.end(`HTTP/1.1 ${line[1]} Odd\r\ncontent-length: 0\r\n\r\n`);
     if (kind === "driphead") {
       // The status line, then the head a byte at a time.
       req.socket.write("HTTP/1.1 200 OK\r\n");
@@ -412,6 +415,16 @@ describe.each([
     expect(res.headers.get("content-encoding")).toBeNull();
     expect(res.headers.get("content-length") ?? String(PNG.length)).toBe(String(PNG.length));
     expect(Buffer.from(await res.arrayBuffer())).toEqual(PNG);
+  });
+
+  it.each([
+    ["not HTTP", "nothttp"],
+    ["a status of four digits", "statusline1000"],
+    ["a status of two digits", "statusline99"],
+  ])("answers 502 to an answer that is %s", async (_what, word) => {
+    const res = await askAt(route, `id=${idOf(word)}`);
+    expect(res.status).toBe(502);
+    expect(await res.text()).toBe("The file host's answer is not one the gateway can read.");
   });
 
   it("refuses an encoding it cannot read", async () => {

@@ -121,11 +121,12 @@ function get(url: URL, deadline: number, accept: string): Promise<IncomingMessag
       () => req.destroy(new FileGatewayError(504, "The file host did not answer in time.")),
       Math.max(0, deadline - Date.now()),
     );
-    req.on("error", (e) => {
+    req.on("error", (e: Error & { code?: string }) => {
       clearTimeout(timer);
-      reject(
-        e instanceof FileGatewayError ? e : new FileGatewayError(502, "The file host cannot be reached."),
-      );
+      if (e instanceof FileGatewayError) reject(e);
+      else if (e.code?.startsWith("HPE_"))
+        reject(new FileGatewayError(502, "The file host's answer is not one the gateway can read."));
+      else reject(new FileGatewayError(502, "The file host cannot be reached."));
     });
     req.on("response", (res) => {
       clearTimeout(timer);
