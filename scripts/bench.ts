@@ -38,6 +38,8 @@ await (await import("./bench-chat.ts")).benchChat();
 
 const { downloadBench } = await import("./bench/download.ts");
 for (const line of await downloadBench()) console.log(line);
+const { gatewayBench } = await import("./bench/gateway.ts");
+for (const line of await gatewayBench()) console.log(line);
 
 // A crowd in one group against a bare ws server, and many connections held.
 const { benchCrowd } = await import("./bench-big-group.ts");

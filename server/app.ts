@@ -8,7 +8,7 @@ import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance } from "fastify";
 import type { AppSettings } from "../app/src/settings.ts";
 import { type AdRequestRecord, registerAds } from "./ads.ts";
-import { fileUpstreamOf, registerFileGateway } from "./filegateway.ts";
+import { fileUpstreamOf, imageCacheOf, registerFileGateway } from "./filegateway.ts";
 import { registerGateway, upstreamOf } from "./gateway.ts";
 import { depthCheckedJson } from "./guard.ts";
 import { type Hosted, registerHosted } from "./hosted.ts";
@@ -137,6 +137,7 @@ export async function buildServer(
     rateLimit: settings.fileGatewayRateLimit,
     imageRateLimit: settings.fileGatewayImageRateLimit,
     store: (route) => engineRateStore(hosted.engine, route),
+    imageCache: imageCacheOf(settings),
   });
   registerGateway(app, upstreamOf(settings), {
     rateLimit: settings.gatewayRateLimit,

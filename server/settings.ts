@@ -37,14 +37,19 @@ export interface ServerSettings {
   fileGatewayRedirectHosts: string[];
   /** Redirects the download gateway follows for one document. */
   fileGatewayMaxRedirects: number;
-  /** Longest wait for the file host: for its answer and between two parts of a body. */
+  /** Longest wait for the file host's answer, and the span over which its body must keep the least rate. */
   fileGatewayTimeoutMs: number;
+  /** Least rate of a body from the file host (over each timeout span); a slower one is cut. */
+  fileGatewayMinBytesPerSecond: number;
   /** Largest document the download gateway passes on. */
   fileGatewayMaxBytes: number;
   /** Document downloads per client and minute. */
   fileGatewayRateLimit: number;
   /** Gallery images per client and minute. */
   fileGatewayImageRateLimit: number;
+  /** Gallery images kept in the storage folder: bytes in all (0 = none kept) and the age they are kept for. */
+  fileGatewayImageCacheBytes: number;
+  fileGatewayImageCacheMaxAgeMs: number;
   app: AppSettings;
   hosted: HostedSettings;
 }
@@ -233,6 +238,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     fileGatewayMaxBytes: int(env, "FILE_GATEWAY_MAX_MB", 100, 1, 4096) * 1024 * 1024,
     fileGatewayRateLimit: int(env, "FILE_GATEWAY_RATE_LIMIT", 60, 1, 100000),
     fileGatewayImageRateLimit: int(env, "FILE_GATEWAY_IMAGE_RATE_LIMIT", 600, 1, 100000),
+    fileGatewayMinBytesPerSecond: int(env, "FILE_GATEWAY_MIN_BYTES_PER_SECOND", 1024, 0, 1_000_000_000),
+    fileGatewayImageCacheBytes: int(env, "FILE_GATEWAY_IMAGE_CACHE_MB", 256, 0, 1_000_000) * 1024 * 1024,
+    fileGatewayImageCacheMaxAgeMs: int(env, "FILE_GATEWAY_IMAGE_CACHE_HOURS", 24, 1, 87_600) * 3_600_000,
     app: mergeSettings(d, {
       webAddress: str(env, "WEB_ADDRESS", d.webAddress),
       noticeDocId: str(env, "NOTICE_DOC_ID", d.noticeDocId),

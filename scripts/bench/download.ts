@@ -82,6 +82,7 @@ export async function downloadTimes(opts: { rate?: number; rounds?: number } = {
       redirectHosts: [],
       maxRedirects: 3,
       timeoutMs: 30000,
+      minBytesPerSecond: 1024,
       maxBytes: 2 * SIZE,
     },
     { rateLimit: 100000, imageRateLimit: 100000 },
