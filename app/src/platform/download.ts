@@ -84,7 +84,7 @@ function coalesce(listener: ProgressListener | undefined, schedule: Scheduler) {
 }
 
 /** Parts of the body are gathered up to this size before each write: every write to a file costs. */
-const WRITE_BATCH = 1024 * 1024;
+export const WRITE_BATCH = 1024 * 1024;
 
 const join = (parts: Uint8Array[], size: number) => {
   if (parts.length === 1) return parts[0];

@@ -28,6 +28,7 @@ export function AdWidget({ ad }: { ad: BannerAd }) {
     <a
       className="ad-banner"
       href={c.clickUrl}
+      aria-label={`Advertisement: ${c.headline}`}
       target="_blank"
       rel="noopener noreferrer sponsored"
       style={{ width: ad.size.width, height: ad.size.height }}
