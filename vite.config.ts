@@ -65,6 +65,8 @@ export default defineConfig({
           "assets/*.{js,css}",
           "assets/images/*",
           "assets/*-latin-400-normal-*.woff2",
+          // The terms notice's script, shown offline too.
+          "assets/noto-sans-devanagari-devanagari-400-normal-*.woff2",
         ],
         globIgnores: ["**/pdf*.{js,mjs}", "**/*pdfjs*"],
         // The server injects the settings into the page at "/": that is the page to keep.
