@@ -70,6 +70,66 @@ async function axeCheck(page: Page, screen: string): Promise<Contrast[]> {
   });
 }
 
+/**
+ * From the guest Notes section: its menus down to a list page, a question gallery, then the council
+ * section's results, the Contacts tab and the notice board. `visit` runs on each screen once it has settled.
+ */
+async function walkGuestScreens(page: Page, visit: (screen: string) => Promise<void>) {
+  for (const [label, name] of [
+    ["Engineering", "NEsection"],
+    ["Civil", "Ncivilsubsection"],
+    ["Second Semester", "CivilNsection2pdf"],
+  ]) {
+    await button(page, label).click();
+    await settle(page);
+    await closeAd(page);
+    await visit(name);
+  }
+  for (let i = 0; i < 4; i++) await page.goBack();
+  await screenShown(page, "DashboardSkipPage");
+
+  await page.getByText("Questions", { exact: true }).first().click();
+  await closeAd(page);
+  await button(page, "Engineering").click();
+  await button(page, "Civil").click();
+  await page.locator(".gallery-term-header").first().waitFor();
+  await settle(page);
+  await visit("EngsecCivil");
+  for (let i = 0; i < 3; i++) await page.goBack();
+  await screenShown(page, "DashboardSkipPage");
+
+  for (const [tab, name] of [
+    ["Pelmo Section", "PelmoFeedSec"],
+    ["Contacts", "contect"],
+  ]) {
+    await page.getByRole("tab", { name: tab }).click();
+    await screenShown(page, name);
+    await settle(page);
+    await visit(name);
+  }
+  await page.getByRole("tab", { name: "Pelmo Section" }).click();
+  await page.getByRole("tab", { name: "Notice Board" }).click();
+  await page.locator(".notice-board iframe").waitFor();
+  await settle(page);
+  await visit("Homeresult");
+}
+
+/** From the signed-in dashboard: the open drawer, then each of its two information pages. */
+async function walkDrawerPages(page: Page, visit: (screen: string) => Promise<void>) {
+  for (const [entry, name] of [
+    ["Notice", "NoticePage"],
+    ["Privacy policy", "PrivacyPolicyPage"],
+  ]) {
+    await page.getByLabel("Open navigation menu").click();
+    await page.getByTestId("drawer-header").waitFor();
+    await settle(page);
+    if (entry === "Notice") await visit("drawer");
+    await page.locator(".drawer-list").getByText(entry, { exact: true }).click();
+    await screenShown(page, name);
+    await visit(name);
+  }
+}
+
 describe("accessibility at phone size", () => {
   const found: Contrast[] = [];
   afterAll(() => {
@@ -99,43 +159,9 @@ describe("accessibility at phone size", () => {
     await settle(page);
     expect(await page.title()).toBe("Notes – Pelmo Notes");
     found.push(...(await axeCheck(page, "DNotesSection")));
-    for (const [label, name] of [
-      ["Engineering", "NEsection"],
-      ["Civil", "Ncivilsubsection"],
-      ["Second Semester", "CivilNsection2pdf"],
-    ]) {
-      await button(page, label).click();
-      await settle(page);
-      await closeAd(page);
+    await walkGuestScreens(page, async (name) => {
       found.push(...(await axeCheck(page, name)));
-    }
-    for (let i = 0; i < 4; i++) await page.goBack();
-    await screenShown(page, "DashboardSkipPage");
-
-    await page.getByText("Questions", { exact: true }).first().click();
-    await closeAd(page);
-    await button(page, "Engineering").click();
-    await button(page, "Civil").click();
-    await page.locator(".gallery-term-header").first().waitFor();
-    await settle(page);
-    found.push(...(await axeCheck(page, "EngsecCivil")));
-    for (let i = 0; i < 3; i++) await page.goBack();
-    await screenShown(page, "DashboardSkipPage");
-
-    for (const [tab, name] of [
-      ["Pelmo Section", "PelmoFeedSec"],
-      ["Contacts", "contect"],
-    ]) {
-      await page.getByRole("tab", { name: tab }).click();
-      await screenShown(page, name);
-      await settle(page);
-      found.push(...(await axeCheck(page, name)));
-    }
-    await page.getByRole("tab", { name: "Pelmo Section" }).click();
-    await page.getByRole("tab", { name: "Notice Board" }).click();
-    await page.locator(".notice-board iframe").waitFor();
-    await settle(page);
-    found.push(...(await axeCheck(page, "Homeresult")));
+    });
     await ctx.close();
   });
 
@@ -147,18 +173,9 @@ describe("accessibility at phone size", () => {
     await screenShown(page, "DashboardPage");
     await settle(page);
     found.push(...(await axeCheck(page, "DashboardPage")));
-    for (const [entry, name] of [
-      ["Notice", "NoticePage"],
-      ["Privacy policy", "PrivacyPolicyPage"],
-    ]) {
-      await page.getByLabel("Open navigation menu").click();
-      await page.getByTestId("drawer-header").waitFor();
-      await settle(page);
-      if (entry === "Notice") found.push(...(await axeCheck(page, "drawer")));
-      await page.locator(".drawer-list").getByText(entry, { exact: true }).click();
-      await screenShown(page, name);
+    await walkDrawerPages(page, async (name) => {
       found.push(...(await axeCheck(page, name)));
-    }
+    });
     await ctx.close();
   });
 
@@ -228,55 +245,21 @@ describe("accessibility at phone size", () => {
     await page.getByText("Notes", { exact: true }).first().click();
     await closeAd(page);
     await check(page, "DNotesSection");
-    for (const [label, name] of [
-      ["Engineering", "NEsection"],
-      ["Civil", "Ncivilsubsection"],
-      ["Second Semester", "CivilNsection2pdf"],
-    ]) {
-      await button(page, label).click();
-      await closeAd(page);
+    await walkGuestScreens(page, async (name) => {
       if (name === "CivilNsection2pdf") {
+        // Down to the rows with banners.
         await page.locator('[data-page="CivilNsection2pdf"] .ad-banner').first().waitFor();
         await page.locator('[data-page="CivilNsection2pdf"]').evaluate((l) => l.scrollBy(0, 300));
       }
       await check(page, name);
-    }
-    for (let i = 0; i < 4; i++) await page.goBack();
-    await screenShown(page, "DashboardSkipPage");
-    await page.getByText("Questions", { exact: true }).first().click();
-    await closeAd(page);
-    await button(page, "Engineering").click();
-    await button(page, "Civil").click();
-    await page.locator(".gallery-term-header").first().waitFor();
-    await check(page, "EngsecCivil");
-    for (let i = 0; i < 3; i++) await page.goBack();
-    await screenShown(page, "DashboardSkipPage");
-    await page.getByRole("tab", { name: "Pelmo Section" }).click();
-    await screenShown(page, "PelmoFeedSec");
-    await check(page, "Check Results");
-    await page.getByRole("tab", { name: "Notice Board" }).click();
-    await page.locator(".notice-board iframe").waitFor();
-    await check(page, "Notice Board");
-    await page.getByRole("tab", { name: "Contacts" }).click();
-    await screenShown(page, "contect");
-    await check(page, "contect");
+    });
     await page.close();
 
     const signed = await open(true);
     await screenShown(signed, "DashboardPage");
     await closeAd(signed);
     await check(signed, "DashboardPage");
-    for (const [entry, name] of [
-      ["Notice", "NoticePage"],
-      ["Privacy policy", "PrivacyPolicyPage"],
-    ]) {
-      await signed.getByLabel("Open navigation menu").click();
-      await signed.getByTestId("drawer-header").waitFor();
-      if (entry === "Notice") await check(signed, "drawer");
-      await signed.locator(".drawer-list").getByText(entry, { exact: true }).click();
-      await screenShown(signed, name);
-      await check(signed, name);
-    }
+    await walkDrawerPages(signed, (name) => check(signed, name));
     expect(found).toEqual([]);
     await ctx.close();
   });
