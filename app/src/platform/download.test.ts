@@ -111,7 +111,7 @@ describe("writing through the worker, with a disk slower than the network", () =
       onmessage: null,
       onerror: null,
       postMessage(message) {
-        const m = message as { op: string; id: number; data?: ArrayBuffer };
+        const m = message as { op: string; id: number; data?: ArrayBuffer[] };
         const answer = (error?: string) =>
           state.port.onmessage?.({ data: { id: m.id, error } } as MessageEvent<{
             id: number;
@@ -122,7 +122,7 @@ describe("writing through the worker, with a disk slower than the network", () =
         disk = disk.then(async () => {
           await new Promise((r) => setTimeout(r, ms));
           if (n === failAt) return answer("The disk is full.");
-          state.written.push(new Uint8Array(m.data as ArrayBuffer));
+          for (const part of m.data ?? []) state.written.push(new Uint8Array(part));
           answer();
         });
       },

@@ -144,10 +144,12 @@ export class DownloadClient {
     const writeBatch = async () => {
       if (batched === 0) return;
       if (!checked) check();
-      const data = join(batch, batched);
+      const parts = batch;
+      const size = batched;
       batch = [];
       batched = 0;
-      await writer.write(data);
+      if (writer.writeParts) await writer.writeParts(parts);
+      else await writer.write(join(parts, size));
     };
     try {
       if (reader) {

@@ -55,6 +55,8 @@ export async function removePartials(files: DeviceFiles, dir: string): Promise<s
 export interface FileWriter {
   /** The writer may take the chunk's buffer over: the caller does not use it again. */
   write(chunk: Uint8Array): Promise<void>;
+  /** Where a writer has it: writes the chunks in order as one write, with no copy of them joined. */
+  writeParts?(chunks: Uint8Array[]): Promise<void>;
   close(): Promise<void>;
   abort(): Promise<void>;
 }
@@ -80,7 +82,7 @@ export const WRITE_WINDOW = 4;
 
 type WriterRequest =
   | { op: "open"; id: number; file: number; dir: string[]; name: string }
-  | { op: "write"; id: number; file: number; data: ArrayBuffer }
+  | { op: "write"; id: number; file: number; data: ArrayBuffer[] }
   | { op: "close" | "abort"; id: number; file: number };
 
 /** The page's side of the writing worker: one worker for every write, each request answered by id. */
@@ -139,20 +141,24 @@ export class WriterWorker {
       await Promise.all(unwritten.splice(0));
       if (failure) throw failure;
     };
+    const writeParts = async (chunks: Uint8Array[]) => {
+      if (failure) throw failure;
+      // The bytes move to the worker: a chunk that is a whole buffer goes as it is, a part of one as a copy.
+      const data = chunks.map((c) => {
+        const whole = c.byteOffset === 0 && c.byteLength === c.buffer.byteLength;
+        return (whole ? c : c.slice()).buffer as ArrayBuffer;
+      });
+      unwritten.push(
+        this.ask(worker, { op: "write", id: this.next++, file, data }, data).catch((e: Error) => {
+          failure ??= e;
+        }),
+      );
+      while (unwritten.length >= WRITE_WINDOW) await unwritten.shift();
+      if (failure) throw failure;
+    };
     return {
-      write: async (chunk) => {
-        if (failure) throw failure;
-        // The bytes move to the worker: a chunk that is a whole buffer goes as it is, a part of one as a copy.
-        const whole = chunk.byteOffset === 0 && chunk.byteLength === chunk.buffer.byteLength;
-        const data = (whole ? chunk : chunk.slice()).buffer as ArrayBuffer;
-        unwritten.push(
-          this.ask(worker, { op: "write", id: this.next++, file, data }, [data]).catch((e: Error) => {
-            failure ??= e;
-          }),
-        );
-        while (unwritten.length >= WRITE_WINDOW) await unwritten.shift();
-        if (failure) throw failure;
-      },
+      write: (chunk) => writeParts([chunk]),
+      writeParts,
       close: async () => {
         await written();
         await this.ask(worker, { op: "close", id: this.next++, file });
@@ -239,6 +245,7 @@ export class OpfsFiles implements DeviceFiles {
     let done = false;
     return {
       write: (chunk) => stream.write(chunk),
+      writeParts: stream.writeParts?.bind(stream),
       close: async () => {
         await stream.close().finally(release);
         done = true;

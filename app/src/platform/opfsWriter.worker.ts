@@ -11,7 +11,7 @@ interface SyncHandle {
 // A write is answered once its bytes are in the file, so the page sends no more than it can keep up with.
 type Message =
   | { op: "open"; id: number; file: number; dir: string[]; name: string }
-  | { op: "write"; id: number; file: number; data: ArrayBuffer }
+  | { op: "write"; id: number; file: number; data: ArrayBuffer[] }
   | { op: "close" | "abort"; id: number; file: number };
 
 const writers = new Map<number, { handle: SyncHandle; at: number; failure?: string }>();
@@ -35,7 +35,7 @@ async function run(m: Message): Promise<void> {
       if (!w) return reply("The file is not open.");
       if (w.failure) return reply(w.failure);
       try {
-        w.at += w.handle.write(new Uint8Array(m.data), { at: w.at });
+        for (const part of m.data) w.at += w.handle.write(new Uint8Array(part), { at: w.at });
       } catch (e) {
         w.failure = String(e);
       }
