@@ -77,6 +77,8 @@ export default defineConfig(({ command }) => ({
           "assets/*.{js,css}",
           "assets/images/*",
           "assets/*-latin-400-normal-*.woff2",
+          // The terms notice's script, shown offline too.
+          "assets/noto-sans-devanagari-devanagari-400-normal-*.woff2",
         ],
         globIgnores: ["**/pdf*.{js,mjs}", "**/*pdfjs*"],
         // The server injects the settings into the page at "/": that is the page to keep.

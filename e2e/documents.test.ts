@@ -92,6 +92,25 @@ it("a viewer shows the loader for 5 seconds, then its row's preview; print opens
   await page.context().close();
 });
 
+it("offline, a viewer says in its place that the preview needs a connection, and shows it once back", async () => {
+  const t = triplets.find((x) => x.viewer === "NV1SPdfView")!;
+  const page = await open("viewer=NV1SPdfView&index=0");
+  await page.getByRole("button", { name: "Open viewer" }).click();
+  await page.locator(".document-loader").waitFor();
+  // The lists are in by now; the connection goes during the wait.
+  await page.waitForLoadState("networkidle");
+  await page.context().setOffline(true);
+  const message = page.locator(".document-box").getByRole("alert");
+  await message.waitFor({ timeout: 15000 });
+  expect(await message.textContent()).toContain("The preview needs a connection.");
+  expect(await page.locator("iframe.embed-frame").count()).toBe(0);
+  await page.context().setOffline(false);
+  await page.frameLocator("iframe.embed-frame").locator("header").waitFor();
+  expect(await page.frameLocator("iframe.embed-frame").locator("header").textContent()).toBe(t.rows[0][0]);
+  expect(await message.count()).toBe(0);
+  await page.context().close();
+});
+
 it("a placeholder row's viewer shows the host's answer for '#'", async () => {
   const page = await open("viewer=CommingSoonView&index=0");
   await page.getByRole("button", { name: "Open viewer" }).click();

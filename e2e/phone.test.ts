@@ -70,6 +70,66 @@ async function axeCheck(page: Page, screen: string): Promise<Contrast[]> {
   });
 }
 
+/**
+ * From the guest Notes section: its menus down to a list page, a question gallery, then the council
+ * section's results, the Contacts tab and the notice board. `visit` runs on each screen once it has settled.
+ */
+async function walkGuestScreens(page: Page, visit: (screen: string) => Promise<void>) {
+  for (const [label, name] of [
+    ["Engineering", "NEsection"],
+    ["Civil", "Ncivilsubsection"],
+    ["Second Semester", "CivilNsection2pdf"],
+  ]) {
+    await button(page, label).click();
+    await settle(page);
+    await closeAd(page);
+    await visit(name);
+  }
+  for (let i = 0; i < 4; i++) await page.goBack();
+  await screenShown(page, "DashboardSkipPage");
+
+  await page.getByText("Questions", { exact: true }).first().click();
+  await closeAd(page);
+  await button(page, "Engineering").click();
+  await button(page, "Civil").click();
+  await page.locator(".gallery-term-header").first().waitFor();
+  await settle(page);
+  await visit("EngsecCivil");
+  for (let i = 0; i < 3; i++) await page.goBack();
+  await screenShown(page, "DashboardSkipPage");
+
+  for (const [tab, name] of [
+    ["Pelmo Section", "PelmoFeedSec"],
+    ["Contacts", "contect"],
+  ]) {
+    await page.getByRole("tab", { name: tab }).click();
+    await screenShown(page, name);
+    await settle(page);
+    await visit(name);
+  }
+  await page.getByRole("tab", { name: "Pelmo Section" }).click();
+  await page.getByRole("tab", { name: "Notice Board" }).click();
+  await page.locator(".notice-board iframe").waitFor();
+  await settle(page);
+  await visit("Homeresult");
+}
+
+/** From the signed-in dashboard: the open drawer, then each of its two information pages. */
+async function walkDrawerPages(page: Page, visit: (screen: string) => Promise<void>) {
+  for (const [entry, name] of [
+    ["Notice", "NoticePage"],
+    ["Privacy policy", "PrivacyPolicyPage"],
+  ]) {
+    await page.getByLabel("Open navigation menu").click();
+    await page.getByTestId("drawer-header").waitFor();
+    await settle(page);
+    if (entry === "Notice") await visit("drawer");
+    await page.locator(".drawer-list").getByText(entry, { exact: true }).click();
+    await screenShown(page, name);
+    await visit(name);
+  }
+}
+
 describe("accessibility at phone size", () => {
   const found: Contrast[] = [];
   afterAll(() => {
@@ -99,43 +159,9 @@ describe("accessibility at phone size", () => {
     await settle(page);
     expect(await page.title()).toBe("Notes – Pelmo Notes");
     found.push(...(await axeCheck(page, "DNotesSection")));
-    for (const [label, name] of [
-      ["Engineering", "NEsection"],
-      ["Civil", "Ncivilsubsection"],
-      ["Second Semester", "CivilNsection2pdf"],
-    ]) {
-      await button(page, label).click();
-      await settle(page);
-      await closeAd(page);
+    await walkGuestScreens(page, async (name) => {
       found.push(...(await axeCheck(page, name)));
-    }
-    for (let i = 0; i < 4; i++) await page.goBack();
-    await screenShown(page, "DashboardSkipPage");
-
-    await page.getByText("Questions", { exact: true }).first().click();
-    await closeAd(page);
-    await button(page, "Engineering").click();
-    await button(page, "Civil").click();
-    await page.locator(".gallery-term-header").first().waitFor();
-    await settle(page);
-    found.push(...(await axeCheck(page, "EngsecCivil")));
-    for (let i = 0; i < 3; i++) await page.goBack();
-    await screenShown(page, "DashboardSkipPage");
-
-    for (const [tab, name] of [
-      ["Pelmo Section", "PelmoFeedSec"],
-      ["Contacts", "contect"],
-    ]) {
-      await page.getByRole("tab", { name: tab }).click();
-      await screenShown(page, name);
-      await settle(page);
-      found.push(...(await axeCheck(page, name)));
-    }
-    await page.getByRole("tab", { name: "Pelmo Section" }).click();
-    await page.getByRole("tab", { name: "Notice Board" }).click();
-    await page.locator(".notice-board iframe").waitFor();
-    await settle(page);
-    found.push(...(await axeCheck(page, "Homeresult")));
+    });
     await ctx.close();
   });
 
@@ -147,18 +173,9 @@ describe("accessibility at phone size", () => {
     await screenShown(page, "DashboardPage");
     await settle(page);
     found.push(...(await axeCheck(page, "DashboardPage")));
-    for (const [entry, name] of [
-      ["Notice", "NoticePage"],
-      ["Privacy policy", "PrivacyPolicyPage"],
-    ]) {
-      await page.getByLabel("Open navigation menu").click();
-      await page.getByTestId("drawer-header").waitFor();
-      await settle(page);
-      if (entry === "Notice") found.push(...(await axeCheck(page, "drawer")));
-      await page.locator(".drawer-list").getByText(entry, { exact: true }).click();
-      await screenShown(page, name);
+    await walkDrawerPages(page, async (name) => {
       found.push(...(await axeCheck(page, name)));
-    }
+    });
     await ctx.close();
   });
 
@@ -189,6 +206,64 @@ describe("accessibility at phone size", () => {
     await ctx.close();
   });
 
+  it.each([
+    { size: "200 % zoom", viewport: { width: 195, height: 422 }, deviceScaleFactor: 4, font: 16 },
+    { size: "a large default font", viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, font: 32 },
+  ])("at $size every screen keeps its text whole and its controls on screen", async (c) => {
+    const ctx = await browser.newContext({
+      viewport: c.viewport,
+      deviceScaleFactor: c.deviceScaleFactor,
+      isMobile: true,
+      hasTouch: true,
+    });
+    const found: string[] = [];
+    const check = async (page: Page, screen: string) => {
+      await settle(page);
+      found.push(...(await misfits(page, screen)));
+    };
+    const open = async (signedIn: boolean) => {
+      if (signedIn) await ctx.addInitScript(() => localStorage.setItem("pelmo.LOGGEDINKEY", "true"));
+      const page = await ctx.newPage();
+      const cdp = await ctx.newCDPSession(page);
+      await cdp.send("Page.enable");
+      await cdp.send("Page.setFontSizes", { fontSizes: { standard: c.font } });
+      await page.goto(inject("appUrl"));
+      return page;
+    };
+
+    const page = await open(false);
+    await screenShown(page, "LoginPage");
+    await check(page, "LoginPage");
+    await page.getByText("Register here").click();
+    await screenShown(page, "RegisterPage");
+    await check(page, "RegisterPage");
+    await page.goBack();
+    await screenShown(page, "LoginPage");
+    await button(page, "Skip Login").click();
+    await screenShown(page, "DashboardSkipPage");
+    await check(page, "DashboardSkipPage");
+    await page.getByText("Notes", { exact: true }).first().click();
+    await closeAd(page);
+    await check(page, "DNotesSection");
+    await walkGuestScreens(page, async (name) => {
+      if (name === "CivilNsection2pdf") {
+        // Down to the rows with banners.
+        await page.locator('[data-page="CivilNsection2pdf"] .ad-banner').first().waitFor();
+        await page.locator('[data-page="CivilNsection2pdf"]').evaluate((l) => l.scrollBy(0, 300));
+      }
+      await check(page, name);
+    });
+    await page.close();
+
+    const signed = await open(true);
+    await screenShown(signed, "DashboardPage");
+    await closeAd(signed);
+    await check(signed, "DashboardPage");
+    await walkDrawerPages(signed, (name) => check(signed, name));
+    expect(found).toEqual([]);
+    await ctx.close();
+  });
+
   it("the notice ticker stands still when the system asks for less motion", async () => {
     const ctx = await phone(browser);
     const page = await ctx.newPage();
@@ -206,6 +281,133 @@ describe("accessibility at phone size", () => {
           .length,
     );
     expect(moving).toBe(0);
+    await ctx.close();
+  });
+});
+
+/**
+ * What does not fit on the screen shown: text that its box or a clipping box cuts, a word broken inside
+ * though it would fit on a line, and controls that lie off screen or are cut where nothing scrolls them in.
+ */
+function misfits(page: Page, screen: string): Promise<string[]> {
+  return page.evaluate((screen) => {
+    const found: string[] = [];
+    const vw = document.documentElement.clientWidth;
+    // Shown, and not folded away on purpose (a tab's label while the tab is not chosen).
+    const live = (el: Element) => {
+      const r = el.getBoundingClientRect();
+      return (
+        !el.closest("[inert], [aria-hidden='true'], .route-covered") &&
+        r.width >= 1 &&
+        r.height >= 1 &&
+        getComputedStyle(el).visibility !== "hidden"
+      );
+    };
+    const label = (el: Element) =>
+      `${screen}: ${el.tagName.toLowerCase()}.${String(el.getAttribute("class") ?? "").replace(/\s+/g, ".")} ${JSON.stringify(
+        (el.getAttribute("aria-label") || el.textContent || "").trim().slice(0, 40),
+      )}`;
+    /**
+     * Where `el` can be seen: inside each clipping box up to the nearest box that scrolls it along that
+     * axis, and inside the screen's width. A strip that scrolls only sideways (a row of chips) may hold
+     * more than its width; a page that scrolls down must not need a sideways scroll.
+     */
+    const seen = (el: Element) => {
+      let [left, right, top, bottom] = [0, vw, Number.NEGATIVE_INFINITY, Number.POSITIVE_INFINITY];
+      let [inX, inY] = [false, false];
+      const scrolls = (o: string) => o === "auto" || o === "scroll";
+      for (let a = el.parentElement; a && a !== document.documentElement; a = a.parentElement) {
+        const s = getComputedStyle(a);
+        const r = a.getBoundingClientRect();
+        const strip = scrolls(s.overflowX) && a.scrollHeight <= a.clientHeight + 1;
+        if (!inX && strip) {
+          inX = true;
+          [left, right] = [Number.NEGATIVE_INFINITY, Number.POSITIVE_INFINITY];
+        } else if (!inX && s.overflowX !== "visible")
+          [left, right] = [Math.max(left, r.left), Math.min(right, r.right)];
+        if (!inY && scrolls(s.overflowY)) inY = true;
+        else if (!inY && s.overflowY !== "visible")
+          [top, bottom] = [Math.max(top, r.top), Math.min(bottom, r.bottom)];
+      }
+      return { left: left - 1, right: right + 1, top: top - 1, bottom: bottom + 1 };
+    };
+    const inside = (r: DOMRect, box: ReturnType<typeof seen>) =>
+      r.left >= box.left && r.right <= box.right && r.top >= box.top && r.bottom <= box.bottom;
+
+    /** The width of the line box a text's words are laid in. */
+    const blockWidth = (el: Element): number => {
+      for (let a: Element | null = el; a; a = a.parentElement)
+        if (!getComputedStyle(a).display.startsWith("inline")) {
+          const s = getComputedStyle(a);
+          return a.clientWidth - Number.parseFloat(s.paddingLeft) - Number.parseFloat(s.paddingRight);
+        }
+      return vw;
+    };
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+      const el = n.parentElement;
+      if (!el || !n.textContent?.trim() || !live(el) || el.closest("script, style, svg, iframe")) continue;
+      const box = seen(n as unknown as Element);
+      const own = getComputedStyle(el).overflowX === "visible" ? null : el.getBoundingClientRect();
+      const range = document.createRange();
+      // Words, and the parts of a word a line may end after ("code-", "notes/").
+      for (const m of n.textContent.matchAll(/[^\s/-]+[/-]*|[/-]+/g)) {
+        range.setStart(n, m.index);
+        range.setEnd(n, m.index + m[0].length);
+        const rects = [...range.getClientRects()].filter((r) => r.width > 0);
+        if (rects.some((r) => !inside(r, box) || (own && (r.left < own.left - 1 || r.right > own.right + 1))))
+          found.push(`${label(el)} cuts ${JSON.stringify(m[0])}`);
+        const lines = new Set(rects.map((r) => Math.round(r.top)));
+        const width = rects.reduce((w, r) => w + r.width, 0);
+        if (lines.size > 1 && width <= blockWidth(el))
+          found.push(`${label(el)} breaks ${JSON.stringify(m[0])}`);
+      }
+    }
+    const controls = "button, a[href], [role='tab'], [role='button'], input, select, textarea";
+    for (const el of document.querySelectorAll(controls)) {
+      if (!live(el)) continue;
+      const r = el.getBoundingClientRect();
+      if (!inside(r, seen(el))) found.push(`${label(el)} lies off screen`);
+    }
+    return [...new Set(found)];
+  }, screen);
+}
+
+describe("the terms notice", () => {
+  it("draws its Devanagari in the app's own font, which the service worker keeps for offline use", async () => {
+    const ctx = await phone(browser);
+    const page = await ctx.newPage();
+    await page.goto(inject("appUrl"));
+    await screenShown(page, "LoginPage");
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    const font = /\/assets\/noto-sans-devanagari-devanagari-400-normal-[\w-]+\.woff2$/.source;
+    const kept = () =>
+      page.evaluate(async (font) => {
+        for (const n of await caches.keys())
+          for (const k of await (await caches.open(n)).keys()) if (new RegExp(font).test(k.url)) return true;
+        return false;
+      }, font);
+    await expect.poll(kept, { timeout: 10000 }).toBe(true);
+    // Offline from here: the page, the script and the font all come from the device.
+    await ctx.setOffline(true);
+    await page.reload();
+    await screenShown(page, "LoginPage");
+    await page.getByText("Register here").click();
+    await screenShown(page, "RegisterPage");
+    await page.getByLabel("I agree to the terms & conditions").check();
+    const notice = page.locator(".notice-text");
+    await notice.waitFor();
+    await page.evaluate(() => document.fonts.ready);
+    const cdp = await ctx.newCDPSession(page);
+    await cdp.send("DOM.enable");
+    await cdp.send("CSS.enable");
+    const { root } = await cdp.send("DOM.getDocument", { depth: -1 });
+    const { nodeId } = await cdp.send("DOM.querySelector", { nodeId: root.nodeId, selector: ".notice-text" });
+    const { fonts } = await cdp.send("CSS.getPlatformFontsForNode", { nodeId });
+    const devanagari = (await notice.textContent())!.match(/[\u0900-\u097f]/g)!.length;
+    const ours = fonts.find((f) => f.familyName === "Noto Sans Devanagari" && f.isCustomFont);
+    // Every Devanagari letter is drawn with it (conjuncts make a glyph of several letters).
+    expect(ours?.glyphCount ?? 0).toBeGreaterThan(devanagari / 2);
     await ctx.close();
   });
 });

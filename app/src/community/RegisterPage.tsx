@@ -1,3 +1,5 @@
+// The notice is Devanagari: its font comes with the app, for devices that have none.
+import "@fontsource/noto-sans-devanagari/devanagari-400.css";
 import { useRef, useState } from "react";
 import { showDialog, useCloseRoute } from "../toolkit/dialogs";
 import { useNavigator } from "../toolkit/navigator";

@@ -59,14 +59,15 @@ export function PelmoFeedSec() {
       appBar={<AppBar elevation={0} />}
       body={
         <div className="council-section" data-screen="PelmoFeedSec">
-          <div className="council-chips" role="tablist" style={{ height: 0.064 * height }}>
+          <div className="council-chips" role="tablist" style={{ minHeight: 0.064 * height }}>
             {tabTitles.map((title, i) => (
               <div key={title} className="council-chip-item">
                 <button
                   role="tab"
                   aria-selected={i === selectedTab}
                   className={`council-chip${i === selectedTab ? " council-chip-on" : ""}`}
-                  style={{ width: 0.26 * width, height: 0.04 * height }}
+                  // At least this size: a larger text makes the chip larger.
+                  style={{ minWidth: 0.26 * width, minHeight: 0.04 * height }}
                   onClick={() => setSelectedTab(i)}
                 >
                   {title}

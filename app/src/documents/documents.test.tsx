@@ -51,6 +51,27 @@ describe("address forms", () => {
     expect(container.innerHTML).toBe("");
   });
 
+  it("offline, says the preview needs a connection, and frames it once the connection is back", () => {
+    const online = vi.spyOn(navigator, "onLine", "get").mockReturnValue(false);
+    try {
+      const { container } = render(<EmbedSnippet snippet={embedSnippet(host, ID)} />);
+      expect(container.querySelector("iframe")).toBeNull();
+      expect(screen.getByRole("alert")).toHaveTextContent("The preview needs a connection.");
+      online.mockReturnValue(true);
+      act(() => void window.dispatchEvent(new Event("online")));
+      const frame = container.querySelector("iframe")!;
+      expect(frame.getAttribute("src")).toBe(previewAddress(host, ID));
+      expect(screen.queryByRole("alert")).toBeNull();
+      // Once the preview has loaded, losing the connection keeps it.
+      fireEvent.load(frame);
+      online.mockReturnValue(false);
+      act(() => void window.dispatchEvent(new Event("offline")));
+      expect(container.querySelector("iframe")).toBe(frame);
+    } finally {
+      online.mockRestore();
+    }
+  });
+
   it("renders only the iframe's source: no handler or other attribute of the snippet reaches the page", () => {
     const { container } = render(<EmbedSnippet snippet={embedSnippet(host, ID)} />);
     const frames = container.querySelectorAll("iframe");

@@ -1,3 +1,4 @@
+import { useState, useSyncExternalStore } from "react";
 import { settings } from "../settings";
 
 /**
@@ -20,9 +21,40 @@ export function previewSource(snippet: string, host = settings.fileHost): string
   }
 }
 
-/** Shows an embed snippet: its iframe with the checked source and none of the snippet's other attributes. */
+function onConnectionChange(changed: () => void) {
+  window.addEventListener("online", changed);
+  window.addEventListener("offline", changed);
+  return () => {
+    window.removeEventListener("online", changed);
+    window.removeEventListener("offline", changed);
+  };
+}
+const isOnline = () => navigator.onLine;
+
+/**
+ * Shows an embed snippet: its iframe with the checked source and none of the snippet's other attributes.
+ * The preview comes from the file host: without a connection it says so instead of framing the browser's
+ * error page, and it loads once the connection is back. A preview loaded already stays.
+ */
 export function EmbedSnippet({ snippet }: { snippet: string }) {
+  const online = useSyncExternalStore(onConnectionChange, isOnline, () => true);
+  const [loaded, setLoaded] = useState(false);
   const src = previewSource(snippet);
   if (!src) return null;
-  return <iframe className="embed-frame" src={src} title="Document preview" />;
+  if (!online && !loaded)
+    return (
+      <p className="document-error" role="alert">
+        The preview needs a connection. It opens here once you are online again.
+      </p>
+    );
+  return (
+    <iframe
+      className="embed-frame"
+      src={src}
+      title="Document preview"
+      onLoad={() => {
+        if (navigator.onLine) setLoaded(true);
+      }}
+    />
+  );
 }

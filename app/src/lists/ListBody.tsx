@@ -81,6 +81,9 @@ function LazyRow({ root, build }: { root: RefObject<HTMLDivElement | null>; buil
 
 let nextViewerKey = 1;
 
+/** A title as a name to hear: its padding and doubled blanks are for the eye. */
+const spokenTitle = (title: string) => title.replace(/\s+/g, " ").trim();
+
 /** Rows, view and open actions and downloads of one document list page. */
 export function ListBody({ def }: { def: ListPageDef }) {
   const nav = useNavigator();
@@ -190,14 +193,14 @@ export function ListBody({ def }: { def: ListPageDef }) {
     nav.push(() => <Viewer bannerAd={BannerAds()} index={index} />);
   };
 
-  const OfflineViewDow = (index: number, name: string, link: string) => (
+  const OfflineViewDow = (index: number, name: string, link: string, title: string) => (
     <span className="list-buttons">
-      <button className="list-button" aria-label="View" onClick={() => onView(index)}>
+      <button className="list-button" aria-label={`View ${title}`.trim()} onClick={() => onView(index)}>
         <Icon name="picture_as_pdf" color={0xff4caf50} />
       </button>
       <button
         className="list-button"
-        aria-label="Download or open"
+        aria-label={`Download or open ${title}`.trim()}
         onClick={() => void onDownloadOrOpen(name, link)}
       >
         <Icon name="download" color={0xfff44336} />
@@ -220,7 +223,7 @@ export function ListBody({ def }: { def: ListPageDef }) {
         <div className="list-card-inset">
           <div className="list-card list-title-card" data-row={i}>
             <span className="list-title">{titles[i]}</span>
-            {OfflineViewDow(i, name, link)}
+            {OfflineViewDow(i, name, link, spokenTitle(titles[i]))}
           </div>
         </div>
       </>

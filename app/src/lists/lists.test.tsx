@@ -121,13 +121,13 @@ function openPage(name: string, { strict = false } = {}) {
   return render(strict ? <StrictMode>{tree}</StrictMode> : tree);
 }
 const rows = async () => {
-  await screen.findAllByLabelText("Download or open");
+  await screen.findAllByLabelText(/^Download or open /);
   return [...document.querySelectorAll<HTMLElement>(".list-row")];
 };
 const tapOpen = async (row: number) => {
   const r = await rows();
   await act(async () => {
-    fireEvent.click(within(r[row]).getByLabelText("Download or open"));
+    fireEvent.click(within(r[row]).getByLabelText(/^Download or open /));
     await flush(20);
   });
 };
@@ -224,6 +224,27 @@ describe("rows and banner cards", () => {
     expect(r[0]).toHaveTextContent("Doc 0");
   });
 
+  it("names each row's buttons after its document, and each banner as an advertisement", async () => {
+    triplet(def("CivilNsection2pdf"), ids(3));
+    tables.set(def("CivilNsection2pdf").titles, ["Physics II", "Str. & Drw ", "Medicine  II"]);
+    openPage("CivilNsection2pdf");
+    const r = await rows();
+    await act(async () => flush(20));
+    const names = r.map((row) =>
+      within(row)
+        .getAllByRole("button")
+        .map((b) => b.getAttribute("aria-label")),
+    );
+    expect(names).toEqual([
+      ["View Physics II", "Download or open Physics II"],
+      ["View Str. & Drw", "Download or open Str. & Drw"],
+      ["View Medicine II", "Download or open Medicine II"],
+    ]);
+    // What the eye sees is unchanged.
+    expect(r[2].querySelector(".list-title")?.textContent).toBe("Medicine  II");
+    expect(within(r[1]).getByRole("link").getAttribute("aria-label")).toBe("Advertisement: House ad");
+  });
+
   it("counts rows from the list the page names; a longer link list adds none", async () => {
     triplet(def("HealthCsectionpdf"), ids(8), { snippets: 10 });
     openPage("HealthCsectionpdf");
@@ -265,7 +286,7 @@ describe("view and open", () => {
     openPage("CivilNsection3pdf");
     const r = await rows();
     await act(async () => {
-      fireEvent.click(within(r[1]).getByLabelText("View"));
+      fireEvent.click(within(r[1]).getByLabelText(/^View /));
     });
     expect(screen.getByTestId("viewer")).toHaveTextContent("NV3SPdfView 1");
     expect(log.lines).toContain("Warning: attempt to show interstitial before loaded.");
@@ -279,7 +300,7 @@ describe("view and open", () => {
     await act(async () => flush(20));
     const r = await rows();
     await act(async () => {
-      fireEvent.click(within(r[2]).getByLabelText("View"));
+      fireEvent.click(within(r[2]).getByLabelText(/^View /));
     });
     expect(screen.getByTestId("viewer")).toHaveTextContent("CommingSoonView 2");
     act(() => void nav.pop());
@@ -517,6 +538,38 @@ describe("downloads", () => {
     expect(persist).toHaveBeenCalled();
     log.restore();
   });
+
+  it.each(["the close button", "Escape"])(
+    "a failed download's message is put away with %s, and focus goes back to the row",
+    async (way) => {
+      const log = collectLog();
+      triplet(def("CivilNsection4pdf"), ["doc"]);
+      net.answers.push({ status: 200 });
+      openPage("CivilNsection4pdf");
+      const button = within((await rows())[0]).getByRole("button", { name: "Download or open Doc 0" });
+      button.focus();
+      await act(async () => {
+        fireEvent.click(button);
+        await flush(20);
+      });
+      // While the download runs, there is no close button.
+      expect(within(dialog()!).queryByRole("button", { name: "Close" })).toBeNull();
+      await act(async () => {
+        net.stream.error(new TypeError("network gone"));
+        await flush(30);
+      });
+      await waitFor(() => expect(dialogMessage()).toBe("Download failed"));
+      const close = within(dialog()!).getByRole("button", { name: "Close" });
+      expect(document.activeElement).toBe(close);
+      act(() => {
+        if (way === "Escape") fireEvent.keyDown(close, { key: "Escape" });
+        else fireEvent.click(close);
+      });
+      await waitFor(() => expect(dialog()).toBeNull());
+      expect(document.activeElement).toBe(button);
+      log.restore();
+    },
+  );
 
   it("a tap on a row still downloading follows it; the end closes its dialog only", async () => {
     triplet(def("CivilNsection5pdf"), ["doc"]);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { viaGateway } from "../documents/links";
-import { announcedTotal, DownloadClient, NotPdfError } from "./download";
-import { MemoryFiles, removePartials } from "./files";
+import { announcedTotal, DownloadClient, NotPdfError, WRITE_BATCH } from "./download";
+import { MemoryFiles, removePartials, type WorkerPort, WRITE_WINDOW, WriterWorker } from "./files";
 
 const bodyOf = (sizes: number[]) =>
   new ReadableStream<Uint8Array>({
@@ -96,6 +96,95 @@ describe("stored copies are PDFs", () => {
     await expect(done).rejects.toThrow(reason);
     expect(writes).toEqual([]);
     expect(files.files.size).toBe(0);
+  });
+});
+
+describe("writing through the worker, with a disk slower than the network", () => {
+  const CHUNK = 64 * 1024;
+  const SIZE = 12 * WRITE_BATCH;
+
+  /** A writing worker whose disk takes `ms` for each write, one after another; it can fail the n-th write. */
+  function slowWorker(ms: number, failAt = -1) {
+    let disk = Promise.resolve();
+    const state = { written: [] as Uint8Array[], writes: 0, port: null as unknown as WorkerPort };
+    state.port = {
+      onmessage: null,
+      onerror: null,
+      postMessage(message) {
+        const m = message as { op: string; id: number; data?: ArrayBuffer[] };
+        const answer = (error?: string) =>
+          state.port.onmessage?.({ data: { id: m.id, error } } as MessageEvent<{
+            id: number;
+            error?: string;
+          }>);
+        if (m.op !== "write") return void setTimeout(answer);
+        const n = state.writes++;
+        disk = disk.then(async () => {
+          await new Promise((r) => setTimeout(r, ms));
+          if (n === failAt) return answer("The disk is full.");
+          for (const part of m.data ?? []) state.written.push(new Uint8Array(part));
+          answer();
+        });
+      },
+    };
+    return state;
+  }
+
+  /** A body that makes its bytes only as they are read, and tells how far it was read ahead of the disk. */
+  function pulledBody(written: () => number) {
+    let pulled = 0;
+    const track = { ahead: 0 };
+    const body = new ReadableStream<Uint8Array>(
+      {
+        pull(c) {
+          if (pulled >= SIZE) return c.close();
+          const chunk = new Uint8Array(CHUNK).fill((pulled / CHUNK) % 251);
+          if (pulled === 0) chunk.set(new TextEncoder().encode("%PDF-1.7"));
+          c.enqueue(chunk);
+          pulled += CHUNK;
+          track.ahead = Math.max(track.ahead, pulled - written());
+        },
+      },
+      { highWaterMark: 0 },
+    );
+    return { body, track };
+  }
+
+  const download = (worker: ReturnType<typeof slowWorker>) => {
+    const writers = new WriterWorker(() => worker.port);
+    const files = new MemoryFiles();
+    files.createWriter = async () => (await writers.open(["documents"], ".part-x")) as never;
+    const writtenBytes = () => worker.written.reduce((n, c) => n + c.byteLength, 0);
+    const { body, track } = pulledBody(writtenBytes);
+    const client = new DownloadClient({
+      files,
+      fetch: (async () => new Response(body, { headers: { "content-length": `${SIZE}` } })) as typeof fetch,
+      schedule: () => () => {},
+    });
+    return {
+      done: client.download("http://h/x", "/documents/x", undefined, { pdf: true }),
+      track,
+      writtenBytes,
+    };
+  };
+
+  it("reads the body no further ahead of the disk than the window of unwritten chunks", async () => {
+    const worker = slowWorker(3);
+    const { done, track, writtenBytes } = download(worker);
+    await done;
+    expect(writtenBytes()).toBe(SIZE);
+    const file = new Uint8Array(await new Blob(worker.written as BlobPart[]).arrayBuffer());
+    for (let at = CHUNK; at < SIZE; at += CHUNK) expect(file[at]).toBe((at / CHUNK) % 251);
+    // The chunks handed to the worker, the batch being gathered and the part just read.
+    expect(track.ahead).toBeLessThanOrEqual((WRITE_WINDOW + 1) * WRITE_BATCH + CHUNK);
+  });
+
+  it("stops reading and fails the download when the worker fails a write", async () => {
+    const worker = slowWorker(1, 2);
+    const { done, writtenBytes } = download(worker);
+    await expect(done).rejects.toThrow("The disk is full.");
+    expect(worker.writes).toBeLessThanOrEqual(2 + WRITE_WINDOW);
+    expect(writtenBytes()).toBeLessThan(SIZE / 2);
   });
 });
 

@@ -84,7 +84,7 @@ function coalesce(listener: ProgressListener | undefined, schedule: Scheduler) {
 }
 
 /** Parts of the body are gathered up to this size before each write: every write to a file costs. */
-const WRITE_BATCH = 1024 * 1024;
+export const WRITE_BATCH = 1024 * 1024;
 
 const join = (parts: Uint8Array[], size: number) => {
   if (parts.length === 1) return parts[0];
@@ -144,10 +144,12 @@ export class DownloadClient {
     const writeBatch = async () => {
       if (batched === 0) return;
       if (!checked) check();
-      const data = join(batch, batched);
+      const parts = batch;
+      const size = batched;
       batch = [];
       batched = 0;
-      await writer.write(data);
+      if (writer.writeParts) await writer.writeParts(parts);
+      else await writer.write(join(parts, size));
     };
     try {
       if (reader) {

@@ -55,6 +55,8 @@ export async function removePartials(files: DeviceFiles, dir: string): Promise<s
 export interface FileWriter {
   /** The writer may take the chunk's buffer over: the caller does not use it again. */
   write(chunk: Uint8Array): Promise<void>;
+  /** Where a writer has it: writes the chunks in order as one write, with no copy of them joined. */
+  writeParts?(chunks: Uint8Array[]): Promise<void>;
   close(): Promise<void>;
   abort(): Promise<void>;
 }
@@ -65,18 +67,41 @@ function split(path: string): string[] {
   return parts;
 }
 
-/** The page's side of the writing worker: one worker for every write, requests answered by id. */
-class WriterWorker {
-  private worker: Worker | null | undefined;
+/** What the page needs of the writing worker (a fake one in tests). */
+export interface WorkerPort {
+  postMessage(message: unknown, transfer: Transferable[]): void;
+  onmessage: ((e: MessageEvent<{ id: number; error?: string }>) => void) | null;
+  onerror: ((e: ErrorEvent) => void) | null;
+}
+
+/**
+ * Chunks handed to the worker and not yet written, at most: a write waits past this, so the body is read
+ * no faster than the file is written and memory holds a few chunks, not the document.
+ */
+export const WRITE_WINDOW = 4;
+
+type WriterRequest =
+  | { op: "open"; id: number; file: number; dir: string[]; name: string }
+  | { op: "write"; id: number; file: number; data: ArrayBuffer[] }
+  | { op: "close" | "abort"; id: number; file: number };
+
+/** The page's side of the writing worker: one worker for every write, each request answered by id. */
+export class WriterWorker {
+  private worker: WorkerPort | null | undefined;
   private next = 1;
   private readonly waiting = new Map<number, { resolve: () => void; reject: (e: Error) => void }>();
 
+  constructor(
+    private readonly create: () => WorkerPort = () =>
+      new Worker(new URL("./opfsWriter.worker.ts", import.meta.url), { type: "module" }),
+  ) {}
+
   /** The worker, or null where this browser has none. */
-  private get(): Worker | null {
+  private get(): WorkerPort | null {
     if (this.worker !== undefined) return this.worker;
     try {
-      this.worker = new Worker(new URL("./opfsWriter.worker.ts", import.meta.url), { type: "module" });
-      this.worker.onmessage = (e: MessageEvent<{ id: number; error?: string }>) => {
+      this.worker = this.create();
+      this.worker.onmessage = (e) => {
         const w = this.waiting.get(e.data.id);
         this.waiting.delete(e.data.id);
         if (e.data.error) w?.reject(new Error(e.data.error));
@@ -93,38 +118,52 @@ class WriterWorker {
     return this.worker;
   }
 
-  private ask(
-    worker: Worker,
-    message: { op: string; id: number; dir?: string[]; name?: string },
-  ): Promise<void> {
+  private ask(worker: WorkerPort, message: WriterRequest, transfer: Transferable[] = []): Promise<void> {
     return new Promise((resolve, reject) => {
       this.waiting.set(message.id, { resolve, reject });
-      worker.postMessage(message);
+      worker.postMessage(message, transfer);
     });
   }
 
   /** A writer of the file `name` in the folder `dir`, or null when the worker cannot write it. */
-  async open(
-    dir: string[],
-    name: string,
-  ): Promise<(Omit<FileWriter, "close"> & { close(): Promise<void> }) | null> {
+  async open(dir: string[], name: string): Promise<FileWriter | null> {
     const worker = this.get();
     if (!worker) return null;
-    const id = this.next++;
+    const file = this.next++;
     try {
-      await this.ask(worker, { op: "open", id, dir, name });
+      await this.ask(worker, { op: "open", id: file, file, dir, name });
     } catch {
       return null;
     }
+    const unwritten: Promise<void>[] = [];
+    let failure: Error | undefined;
+    const written = async () => {
+      await Promise.all(unwritten.splice(0));
+      if (failure) throw failure;
+    };
+    const writeParts = async (chunks: Uint8Array[]) => {
+      if (failure) throw failure;
+      // The bytes move to the worker: a chunk that is a whole buffer goes as it is, a part of one as a copy.
+      const data = chunks.map((c) => {
+        const whole = c.byteOffset === 0 && c.byteLength === c.buffer.byteLength;
+        return (whole ? c : c.slice()).buffer as ArrayBuffer;
+      });
+      unwritten.push(
+        this.ask(worker, { op: "write", id: this.next++, file, data }, data).catch((e: Error) => {
+          failure ??= e;
+        }),
+      );
+      while (unwritten.length >= WRITE_WINDOW) await unwritten.shift();
+      if (failure) throw failure;
+    };
     return {
-      write: async (chunk) => {
-        // The bytes move to the worker: a chunk that is a whole buffer goes as it is, a part of one as a copy.
-        const whole = chunk.byteOffset === 0 && chunk.byteLength === chunk.buffer.byteLength;
-        const data = (whole ? chunk : chunk.slice()).buffer as ArrayBuffer;
-        worker.postMessage({ op: "write", id, data }, [data]);
+      write: (chunk) => writeParts([chunk]),
+      writeParts,
+      close: async () => {
+        await written();
+        await this.ask(worker, { op: "close", id: this.next++, file });
       },
-      close: () => this.ask(worker, { op: "close", id }),
-      abort: () => this.ask(worker, { op: "abort", id }).catch(() => {}),
+      abort: () => this.ask(worker, { op: "abort", id: this.next++, file }).catch(() => {}),
     };
   }
 }
@@ -206,6 +245,7 @@ export class OpfsFiles implements DeviceFiles {
     let done = false;
     return {
       write: (chunk) => stream.write(chunk),
+      writeParts: stream.writeParts?.bind(stream),
       close: async () => {
         await stream.close().finally(release);
         done = true;

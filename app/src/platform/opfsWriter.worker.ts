@@ -7,16 +7,18 @@ interface SyncHandle {
   flush(): void;
   close(): void;
 }
+// Every request is answered with its id (and an error where it failed); `file` names the file it is about.
+// A write is answered once its bytes are in the file, so the page sends no more than it can keep up with.
 type Message =
-  | { op: "open"; id: number; dir: string[]; name: string }
-  | { op: "write"; id: number; data: ArrayBuffer }
-  | { op: "close" | "abort"; id: number };
+  | { op: "open"; id: number; file: number; dir: string[]; name: string }
+  | { op: "write"; id: number; file: number; data: ArrayBuffer[] }
+  | { op: "close" | "abort"; id: number; file: number };
 
 const writers = new Map<number, { handle: SyncHandle; at: number; failure?: string }>();
 
 async function run(m: Message): Promise<void> {
   const reply = (error?: string) => postMessage({ id: m.id, error });
-  const w = writers.get(m.id);
+  const w = writers.get(m.file);
   switch (m.op) {
     case "open": {
       let dir = await navigator.storage.getDirectory();
@@ -26,20 +28,21 @@ async function run(m: Message): Promise<void> {
         file as unknown as { createSyncAccessHandle(): Promise<SyncHandle> }
       ).createSyncAccessHandle()) as SyncHandle;
       handle.truncate(0);
-      writers.set(m.id, { handle, at: 0 });
+      writers.set(m.file, { handle, at: 0 });
       return reply();
     }
     case "write":
-      if (!w || w.failure) return;
+      if (!w) return reply("The file is not open.");
+      if (w.failure) return reply(w.failure);
       try {
-        w.at += w.handle.write(new Uint8Array(m.data), { at: w.at });
+        for (const part of m.data) w.at += w.handle.write(new Uint8Array(part), { at: w.at });
       } catch (e) {
         w.failure = String(e);
       }
-      return;
+      return reply(w.failure);
     case "close":
     case "abort":
-      writers.delete(m.id);
+      writers.delete(m.file);
       if (w) {
         try {
           if (m.op === "close" && !w.failure) w.handle.flush();
@@ -54,11 +57,7 @@ async function run(m: Message): Promise<void> {
 let queue = Promise.resolve();
 self.onmessage = (e: MessageEvent<Message>) => {
   const m = e.data;
-  queue = queue.then(() =>
-    run(m).catch((err: unknown) => {
-      if (m.op !== "write") postMessage({ id: m.id, error: String(err) });
-    }),
-  );
+  queue = queue.then(() => run(m).catch((err: unknown) => postMessage({ id: m.id, error: String(err) })));
 };
 
 export {};

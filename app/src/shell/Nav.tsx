@@ -26,7 +26,8 @@ export function AnimatedBottomBar({
 }) {
   const { height: h } = useScreenSize();
   return (
-    <nav className="navbar" aria-label="Sections" style={{ height: 0.07 * h }}>
+    // At least this high: where the items do not fit on one row (a large text), they take two.
+    <nav className="navbar" aria-label="Sections" style={{ minHeight: 0.07 * h }}>
       <div className="navbar-items" role="tablist">
         {items.map((item, i) => (
           <button

@@ -181,7 +181,8 @@ export function MyHeaderDrawer() {
     <div
       className="drawer-header"
       data-testid="drawer-header"
-      style={{ height: 0.34 * h, paddingTop: 3.2 * a }}
+      // At least this high; a larger text makes it higher.
+      style={{ minHeight: 0.34 * h, paddingTop: 3.2 * a }}
     >
       <div className="drawer-avatar" style={{ height: 0.1 * h }}>
         <div
@@ -198,7 +199,14 @@ export function MyHeaderDrawer() {
       <div style={{ color: css(0x8a000000), fontSize: rem(14) }} data-testid="profile-email">
         {String(dataController.profileData.email)}
       </div>
-      <div style={{ alignSelf: "stretch", display: "flex", justifyContent: "center", paddingRight: 9.6 * a }}>
+      <div
+        style={{
+          alignSelf: "stretch",
+          display: "flex",
+          justifyContent: "safe center",
+          paddingRight: 9.6 * a,
+        }}
+      >
         <button className="drawer-chip" onClick={logout}>
           Logout
         </button>

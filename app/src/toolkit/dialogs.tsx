@@ -1,4 +1,5 @@
-import { type ReactNode, useId, useSyncExternalStore } from "react";
+import { type ReactNode, useEffect, useId, useRef, useSyncExternalStore } from "react";
+import { Icon } from "./icons";
 import { Spinner } from "./loaders";
 import { type NavigatorController, Route, useNavigator, useRoute } from "./navigator";
 
@@ -89,11 +90,30 @@ class MessageBox {
 
 function ProgressDialogBody({ title, box }: { title: string; box: MessageBox }) {
   const message = useSyncExternalStore(box.subscribe, box.get);
+  const close = useCloseRoute();
+  const closeButton = useRef<HTMLButtonElement>(null);
+  const ended = box.ended;
+  useEffect(() => {
+    // The dialog holds focus; once the work has ended, focus goes to the way out.
+    const b = closeButton.current;
+    if (ended && b?.closest(".route-dialog-body")?.contains(document.activeElement))
+      b?.focus({ preventScroll: true });
+  }, [ended]);
   return (
     <div className="progress-dialog" role="alertdialog" aria-modal="true" aria-label={title}>
+      {ended && (
+        <button
+          ref={closeButton}
+          className="icon-button progress-dialog-close"
+          aria-label="Close"
+          onClick={() => close()}
+        >
+          <Icon name="close" />
+        </button>
+      )}
       <h2 className="alert-dialog-title">{title}</h2>
       <div className="progress-dialog-row">
-        {!box.ended && <Spinner />}
+        {!ended && <Spinner />}
         <span className="progress-dialog-message">{message}</span>
       </div>
     </div>
@@ -111,7 +131,10 @@ export interface ProgressDialogHandle {
   readonly closed: Promise<unknown>;
 }
 
-/** A modal progress dialog on the given navigator, closed by a tap outside or the back action. */
+/**
+ * A modal progress dialog on the given navigator, closed by a tap outside, Escape or the back action, and
+ * once it has ended by its close button too.
+ */
 export function showProgressDialog(
   on: NavigatorController,
   { title, message }: { title: string; message: string },

@@ -46,13 +46,22 @@ async function viaOneWrite(url: string): Promise<number> {
 }
 
 const workerCode = `onmessage = async (e) => {
+  const { url, streamed } = e.data;
   const root = await navigator.storage.getDirectory();
   const name = "bench-" + Math.random().toString(36).slice(2);
   const t0 = performance.now();
-  const body = await (await fetch(e.data, { cache: "no-store" })).arrayBuffer();
+  const res = await fetch(url, { cache: "no-store" });
   const handle = await root.getFileHandle(name, { create: true });
   const access = await handle.createSyncAccessHandle();
-  access.write(new Uint8Array(body), { at: 0 });
+  if (streamed) {
+    const reader = res.body.getReader();
+    let at = 0;
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      at += access.write(value, { at });
+    }
+  } else access.write(new Uint8Array(await res.arrayBuffer()), { at: 0 });
   access.flush();
   access.close();
   const ms = performance.now() - t0;
@@ -61,16 +70,21 @@ const workerCode = `onmessage = async (e) => {
 };`;
 let worker: Worker | undefined;
 
-/** One fetch into memory, one write through a synchronous access handle, in a worker. */
-function viaSyncHandle(url: string): Promise<number> {
+function inWorker(url: string, streamed: boolean): Promise<number> {
   worker ??= new Worker(URL.createObjectURL(new Blob([workerCode], { type: "text/javascript" })));
   const w = worker;
   return new Promise((resolve, reject) => {
     w.onmessage = (e) => resolve(e.data as number);
     w.onerror = (e) => reject(new Error(e.message));
-    w.postMessage(new URL(url, location.href).href);
+    w.postMessage({ url: new URL(url, location.href).href, streamed });
   });
 }
+
+/** One fetch into memory, one write through a synchronous access handle, in a worker. */
+const viaSyncHandle = (url: string) => inWorker(url, false);
+
+/** A worker that fetches and writes each part of the body through a synchronous access handle as it comes. */
+const viaStreamedWriter = (url: string) => inWorker(url, true);
 
 let root: Root | undefined;
 
@@ -96,4 +110,6 @@ async function firstPage(path: string): Promise<number> {
   }
 }
 
-Object.assign(window, { bench: { viaDownload, viaFetch, viaOneWrite, viaSyncHandle, store, firstPage } });
+Object.assign(window, {
+  bench: { viaDownload, viaFetch, viaOneWrite, viaSyncHandle, viaStreamedWriter, store, firstPage },
+});

@@ -28,9 +28,11 @@ export function AdWidget({ ad }: { ad: BannerAd }) {
     <a
       className="ad-banner"
       href={c.clickUrl}
+      aria-label={`Advertisement: ${c.headline}`}
       target="_blank"
       rel="noopener noreferrer sponsored"
-      style={{ width: ad.size.width, height: ad.size.height }}
+      // Its size, or smaller in the same proportions where the screen is narrower.
+      style={{ width: ad.size.width, aspectRatio: `${ad.size.width} / ${ad.size.height}` }}
       data-ad={String(ad)}
     >
       <img src={c.imageUrl} alt={c.headline} width={ad.size.width} height={ad.size.height} />
