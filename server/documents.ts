@@ -1,6 +1,7 @@
 import crypto from "node:crypto";
 import { matches, type QuerySpec, sortResults } from "../app/src/platform/backend/query.ts";
 import type { DocData, Engine, Reader, StoredDoc } from "./engine.ts";
+import { entryFields, rowJson } from "./entries.ts";
 import {
   type Caller,
   canList,
@@ -20,6 +21,8 @@ export interface Change {
   parent: string;
   id: string;
   doc: StoredDoc | undefined;
+  /** An update's fields as sent (array operations kept); absent when the document was written whole. */
+  delta?: DocData;
 }
 
 export const MAX_BATCH = 500;
@@ -76,6 +79,8 @@ export class Documents {
     private engine: Engine,
     private maxBytes: number,
     private publish: (changes: Change[]) => void,
+    /** Most entries of a list kept beside its document (a group's members). */
+    private listMax = 100_000,
   ) {}
 
   async get(caller: Caller, path: unknown) {
@@ -156,11 +161,16 @@ export class Documents {
           throw new ServiceError(404, "not-found", "There is no document to update.");
         const kind = w.op === "update" ? "update" : "set";
         const after = applyFields(kind === "update" ? before!.data : {}, w.fields);
-        if (JSON.stringify(after).length > this.maxBytes)
+        // A list kept beside the document has a bound of its own; the rest is the document's size.
+        for (const f of entryFields(p))
+          if (Array.isArray(after[f]) && (after[f] as unknown[]).length > this.listMax)
+            throw invalid(`The list "${f}" would hold more than ${this.listMax} entries.`);
+        if (rowJson(p, after).length > this.maxBytes)
           throw invalid(`The document would be larger than ${Math.floor(this.maxBytes / 1024)} KB.`);
         await checkWrite(caller, { segs, before, after, fields: w.fields, kind, now }, get);
-        const doc = await tx.putDoc(p, after);
-        changes.push({ path: p, parent: parentOf(p), id: segs[segs.length - 1], doc });
+        const delta = kind === "update" ? w.fields : undefined;
+        const doc = await tx.putDoc(p, after, delta);
+        changes.push({ path: p, parent: parentOf(p), id: segs[segs.length - 1], doc, delta });
         out.push(p);
       }
       return out;
@@ -171,14 +181,15 @@ export class Documents {
 
   /** The change record of a document written outside `commit` (registration). */
   static change(doc: StoredDoc): Change;
-  static change(path: string, doc: StoredDoc | undefined): Change;
-  static change(a: StoredDoc | string, b?: StoredDoc): Change {
+  static change(path: string, doc: StoredDoc | undefined, delta?: DocData): Change;
+  static change(a: StoredDoc | string, b?: StoredDoc, delta?: DocData): Change {
     const path = typeof a === "string" ? a : a.path;
     return {
       path,
       parent: parentOf(path),
       id: path.slice(path.lastIndexOf("/") + 1),
       doc: typeof a === "string" ? b : a,
+      delta,
     };
   }
 }

@@ -19,11 +19,23 @@ import {
   type StoredObject,
   settle,
   type Tx,
+  withoutEntryFields,
 } from "./engine.ts";
+import {
+  ENTRIES,
+  ENTRY_MAX_CHARS,
+  type EntryList,
+  entryEdit,
+  entryFields,
+  hasEntries,
+  joinDoc,
+  NO_ENTRIES,
+  splitDoc,
+} from "./entries.ts";
 import { invalid, UNSTORABLE_TEXT } from "./validate.ts";
 
 /** Schema steps, applied in order once each; the number of steps applied is kept in schema_version. */
-const MIGRATIONS = [
+export const MIGRATIONS = [
   `CREATE TABLE docs (
      path text COLLATE "C" PRIMARY KEY,
      parent text COLLATE "C" NOT NULL,
@@ -66,6 +78,26 @@ const MIGRATIONS = [
      ALTER TABLE docs ALTER COLUMN data SET COMPRESSION lz4;
    EXCEPTION WHEN feature_not_supported OR invalid_parameter_value THEN NULL;
    END $$;`,
+  // Every group's member list moves to rows of its own: an entry a row, the document keeping a mark.
+  `CREATE TABLE doc_entries (
+     path text COLLATE "C" NOT NULL,
+     field text COLLATE "C" NOT NULL,
+     pos bigint NOT NULL,
+     value text NOT NULL,
+     PRIMARY KEY (path, field, pos)
+   );
+   CREATE TEMP TABLE moved ON COMMIT DROP AS
+     SELECT path FROM docs d
+     WHERE parent = 'groups' AND jsonb_typeof(data -> 'members') = 'array'
+       AND jsonb_array_length(data -> 'members') > 0
+       AND NOT EXISTS (
+         SELECT 1 FROM jsonb_array_elements(d.data -> 'members') x
+         WHERE jsonb_typeof(x) <> 'string' OR length(x #>> '{}') > ${ENTRY_MAX_CHARS});
+   INSERT INTO doc_entries (path, field, pos, value)
+     SELECT d.path, 'members', e.n, e.v
+     FROM docs d JOIN moved USING (path), jsonb_array_elements_text(d.data -> 'members') WITH ORDINALITY AS e (v, n);
+   UPDATE docs SET data = jsonb_set(data, '{members}', '${JSON.stringify(ENTRIES)}'::jsonb), ver = nextval('docs_ver')
+     WHERE path IN (SELECT path FROM moved);`,
 ];
 
 const CHANNEL = "pelmo_changes";
@@ -123,10 +155,25 @@ const acc = (r: Row | undefined): Account | undefined =>
     passwordHash: r.password_hash as string,
   };
 
+/** The lists a document keeps as entries, as SELECTed by ENTRIES_SQL: {field: {v: values, p: positions}}. */
+type Lists = Record<string, EntryList>;
+
+/** A column of the document's lists kept as entries, beside a row of docs named d. */
+const ENTRIES_SQL = `(SELECT json_object_agg(field, json_build_object('values', v, 'pos', p))
+    FROM (SELECT field, json_agg(value ORDER BY pos) AS v, json_agg(pos ORDER BY pos) AS p
+          FROM doc_entries e WHERE e.path = d.path GROUP BY field) s)::text AS lists`;
+
+const listsOf = (r: Row): Lists => (typeof r.lists === "string" ? JSON.parse(r.lists) : {});
+
+const dataOf = (json: string, lists: Lists) => {
+  const row = JSON.parse(json);
+  return hasEntries(json) ? joinDoc(row, (f) => lists[f]) : row;
+};
+
 const doc = (r: Row): StoredDoc => ({
   path: r.path as string,
   seq: r.seq as number,
-  data: JSON.parse(r.data as string),
+  data: dataOf(r.data as string, listsOf(r)),
 });
 
 /** Orders rows as `sortResults` does, checking the order the database gave first. */
@@ -153,12 +200,15 @@ class PgReader implements Reader {
     return this.run(sql, params);
   }
   async getDoc(p: string) {
-    const r = await this.one("SELECT path, seq, data::text AS data FROM docs WHERE path = $1", [p]);
+    const r = await this.one(
+      `SELECT path, seq, data::text AS data, ${ENTRIES_SQL} FROM docs d WHERE path = $1`,
+      [p],
+    );
     return r && doc(r);
   }
   async listDocs(collection: string) {
     const rows = await this.all(
-      "SELECT path, seq, data::text AS data FROM docs WHERE parent = $1 ORDER BY seq",
+      `SELECT path, seq, data::text AS data, ${ENTRIES_SQL} FROM docs d WHERE parent = $1 ORDER BY seq`,
       [collection],
     );
     return rows.map(doc);
@@ -169,6 +219,8 @@ class PgReader implements Reader {
    */
   async queryDocs(collection: string, spec: QuerySpec) {
     if (!spec.where.every(([, v]) => storableValue(v))) return [];
+    // Lists kept as entries are not in the row: filters on them are left to the shared rules.
+    const inSql = collection === "groups" ? withoutEntryFields(spec) : spec;
     const params: unknown[] = [collection];
     const arg = (v: unknown) => {
       params.push(v);
@@ -177,10 +229,10 @@ class PgReader implements Reader {
     // No index on fields: the app's filtered queries go by id, and one over every field would be
     // rewritten with each change of a big group's member list.
     const where = ["parent = $1"];
-    for (const [f, v] of spec.where) where.push(`data -> ${arg(f)} = ${arg(JSON.stringify(v))}::jsonb`);
+    for (const [f, v] of inSql.where) where.push(`data -> ${arg(f)} = ${arg(JSON.stringify(v))}::jsonb`);
     let order = "seq";
-    if (spec.orderBy) {
-      const [f, dir] = spec.orderBy;
+    if (inSql.orderBy) {
+      const [f, dir] = inSql.orderBy;
       const k = arg(f);
       where.push(`data ? ${k}`);
       const v = `(data -> ${k})`;
@@ -195,7 +247,7 @@ class PgReader implements Reader {
       ].join(", ");
     }
     const rows = await this.all(
-      `SELECT path, seq, data::text AS data FROM docs WHERE ${where.join(" AND ")} ORDER BY ${order}`,
+      `SELECT path, seq, data::text AS data, ${ENTRIES_SQL} FROM docs d WHERE ${where.join(" AND ")} ORDER BY ${order}`,
       params,
     );
     return finishOrder(
@@ -246,11 +298,22 @@ interface Written {
   path: string;
   seq: number;
   ver: number;
-  /** The document's JSON text. */
+  /** The JSON text of the document's row (its lists kept as entries left out). */
   json: string;
+  lists: Lists;
+  /** The fields of the update as sent, when it was one. */
+  delta?: DocData;
 }
 
-const fromWritten = (w: Written): StoredDoc => ({ path: w.path, seq: w.seq, data: JSON.parse(w.json) });
+const fromWritten = (w: Written): StoredDoc => ({ path: w.path, seq: w.seq, data: dataOf(w.json, w.lists) });
+
+const writtenOf = (r: Row, path = r.path as string): Written => ({
+  path,
+  seq: r.seq as number,
+  ver: r.ver as number,
+  json: r.data as string,
+  lists: listsOf(r),
+});
 
 class PgWriter extends PgReader implements Tx {
   /** The documents this transaction wrote, last write per path. */
@@ -268,8 +331,11 @@ class PgWriter extends PgReader implements Tx {
   async getDoc(p: string) {
     const w = this.written.get(p) ?? this.known.get(p);
     if (w !== undefined) return w ? fromWritten(w) : undefined;
-    const r = await this.one("SELECT seq, ver, data::text AS data FROM docs WHERE path = $1", [p]);
-    const read = r ? { path: p, seq: r.seq as number, ver: r.ver as number, json: r.data as string } : null;
+    const r = await this.one(
+      `SELECT path, seq, ver, data::text AS data, ${ENTRIES_SQL} FROM docs d WHERE path = $1`,
+      [p],
+    );
+    const read = r ? writtenOf(r, p) : null;
     this.known.set(p, read);
     return read ? fromWritten(read) : undefined;
   }
@@ -281,28 +347,46 @@ class PgWriter extends PgReader implements Tx {
     const todo = paths.filter((p) => !this.written.has(p) && !this.known.has(p) && storableText(p));
     if (!todo.length) return;
     const rows = await this.run(
-      `SELECT path, seq, ver, data::text AS data FROM docs WHERE path IN (${todo.map((p) => pg.escapeLiteral(p)).join(", ")})`,
+      `SELECT path, seq, ver, data::text AS data, ${ENTRIES_SQL} FROM docs d WHERE path IN (${todo.map((p) => pg.escapeLiteral(p)).join(", ")})`,
       [],
     );
     for (const p of todo) this.known.set(p, null);
-    for (const r of rows)
-      this.known.set(r.path as string, {
-        path: r.path as string,
-        seq: r.seq as number,
-        ver: r.ver as number,
-        json: r.data as string,
-      });
+    for (const r of rows) this.known.set(r.path as string, writtenOf(r));
   }
-  async putDoc(p: string, data: DocData) {
+  async putDoc(p: string, data: DocData, delta?: DocData) {
     // What was sent stands for what is stored: the same values (JSONB only orders the fields its own way).
-    const json = JSON.stringify(data);
+    const { row, lists: next } = splitDoc(p, data);
+    const json = JSON.stringify(row);
+    const fields = entryFields(p);
+    const lists: Lists = {};
+    if (fields.length) {
+      let before = this.written.get(p) ?? this.known.get(p);
+      if (before === undefined) {
+        await this.getDoc(p);
+        before = this.known.get(p);
+      }
+      for (const f of fields) {
+        const edit = entryEdit(before?.lists[f] ?? NO_ENTRIES, next.get(f) ?? []);
+        if (edit.del.length)
+          await this.run(
+            "DELETE FROM doc_entries WHERE path = $1 AND field = $2 AND pos = ANY($3::bigint[])",
+            [p, f, edit.del],
+          );
+        if (edit.add.length)
+          await this.run(
+            "INSERT INTO doc_entries (path, field, pos, value) SELECT $1, $2, unnest($3::bigint[]), unnest($4::text[])",
+            [p, f, edit.addPos, edit.add],
+          );
+        if (edit.list.values.length) lists[f] = edit.list;
+      }
+    }
     const [r] = await this.run(
       `INSERT INTO docs (path, parent, seq, ver, data) VALUES ($1, $2, nextval('docs_seq'), nextval('docs_ver'), $3)
        ON CONFLICT (path) DO UPDATE SET data = excluded.data, ver = excluded.ver
        RETURNING seq, ver`,
       [p, parentOf(p), json],
     );
-    const w = { path: p, seq: r.seq as number, ver: r.ver as number, json };
+    const w: Written = { path: p, seq: r.seq as number, ver: r.ver as number, json, lists, delta };
     this.written.delete(p);
     this.written.set(p, w);
     return { path: p, seq: w.seq, data };
@@ -382,10 +466,16 @@ function notices(commit: string, written: Iterable<Written>): string[] {
   const parts: string[][] = [[]];
   let size = 0;
   for (const w of written) {
-    const head = JSON.stringify([w.path, w.seq, w.ver]);
-    // A document too large for a notice is read back by the listener.
-    let entry = `${head.slice(0, -1)},${w.json}]`;
-    if (Buffer.byteLength(entry) > MAX_PAYLOAD - 200) entry = head;
+    const delta = w.delta === undefined ? "null" : JSON.stringify(w.delta);
+    const head = JSON.stringify([w.path, w.seq, w.ver]).slice(0, -1);
+    // A document too large for a notice is read back by the listener (its delta, if small, still comes).
+    let listed = 0;
+    for (const l of Object.values(w.lists)) for (const v of l.values) listed += v.length + 3;
+    const whole = () => (Object.keys(w.lists).length ? JSON.stringify(fromWritten(w).data) : w.json);
+    let entry = "";
+    if (w.json.length + listed + delta.length < MAX_PAYLOAD - 200) entry = `${head},${whole()},${delta}]`;
+    if (!entry || Buffer.byteLength(entry) > MAX_PAYLOAD - 200) entry = `${head},null,${delta}]`;
+    if (Buffer.byteLength(entry) > MAX_PAYLOAD - 200) entry = `${head},null,null]`;
     const n = Buffer.byteLength(entry) + 1;
     if (size + n > MAX_PAYLOAD - 100 && parts[parts.length - 1].length) {
       parts.push([]);
@@ -581,10 +671,12 @@ export class PgEngine implements Engine {
    * the connection that listens breaks, writes may have been missed: `onGap` runs once it listens again.
    */
   async subscribe(onWrites: (writes: DocWrite[]) => void, onGap: () => void): Promise<void> {
-    const parts = new Map<string, Array<Array<[string, number, number, DocData?]>>>();
+    type Entry = [string, number, number, DocData | null, DocData | null];
+    const parts = new Map<string, Entry[][]>();
+    // Paths whose write was passed over for a newer one: their next write is told whole, not as a delta.
+    const passed = new Set<string>();
     let queue = Promise.resolve();
     const handle = async (payload: string) => {
-      type Entry = [string, number, number, DocData?];
       const m = JSON.parse(payload) as { c: string; last: boolean; d: Entry[] };
       const got = parts.get(m.c) ?? [];
       got.push(m.d);
@@ -594,22 +686,26 @@ export class PgEngine implements Engine {
       }
       parts.delete(m.c);
       const entries = got.flat();
-      const missing = entries.filter((e) => e.length === 3).map((e) => e[0]);
+      const missing = entries.filter((e) => e[3] === null).map((e) => e[0]);
       const current = new Map<string, { ver: number; doc: StoredDoc }>();
       if (missing.length)
         for (const r of await runOn(this.pool)(
-          "SELECT path, seq, ver, data::text AS data FROM docs WHERE path = ANY($1)",
+          `SELECT path, seq, ver, data::text AS data, ${ENTRIES_SQL} FROM docs d WHERE path = ANY($1)`,
           [missing],
         ))
           current.set(r.path as string, { ver: r.ver as number, doc: doc(r) });
       const writes: DocWrite[] = [];
-      for (const [p, seq, ver, data] of entries) {
-        if (data !== undefined) writes.push({ path: p, doc: { path: p, seq, data } });
+      for (const [p, seq, ver, data, delta] of entries) {
+        const d = passed.delete(p) ? undefined : (delta ?? undefined);
+        if (data !== null) writes.push({ path: p, doc: { path: p, seq, data }, delta: d });
         else {
           const now = current.get(p);
           // A newer version was committed since; its own notice follows.
-          if (now && now.ver !== ver) continue;
-          writes.push({ path: p, doc: now?.doc });
+          if (now && now.ver !== ver) {
+            passed.add(p);
+            continue;
+          }
+          writes.push({ path: p, doc: now?.doc, delta: d });
         }
       }
       if (writes.length) onWrites(writes);

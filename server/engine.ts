@@ -2,6 +2,15 @@ import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { matches, type QuerySpec, sortResults } from "../app/src/platform/backend/query.ts";
+import {
+  type EntryList,
+  entryEdit,
+  entryFields,
+  hasEntries,
+  joinDoc,
+  NO_ENTRIES,
+  splitDoc,
+} from "./entries.ts";
 
 /**
  * The storage engine of the hosted services. Everything the services keep goes through this interface;
@@ -39,10 +48,14 @@ export function distinctCounters(bumps: CounterBump[]) {
     throw new Error("a counter bumped twice in one call");
 }
 
-/** A committed document write; `doc` is absent when the document no longer exists. */
+/**
+ * A committed document write; `doc` is absent when the document no longer exists. `delta`: the fields
+ * of an update as sent (array operations kept), absent when the document was written whole.
+ */
 export interface DocWrite {
   path: string;
   doc: StoredDoc | undefined;
+  delta?: DocData;
 }
 
 export type DocData = Record<string, unknown>;
@@ -104,7 +117,8 @@ export interface Reader {
 export interface Tx extends Reader {
   /** Reads these documents at once for the getDoc calls that follow, where that saves round trips. */
   prefetch?(paths: string[]): Promise<void>;
-  putDoc(path: string, data: DocData): Promise<StoredDoc>;
+  /** `delta`: the update's fields as sent, when the write is an update (told to other processes). */
+  putDoc(path: string, data: DocData, delta?: DocData): Promise<StoredDoc>;
   insertAccount(a: Account): Promise<void>;
   setPassword(uid: string, passwordHash: string): Promise<void>;
   insertSession(s: Session): Promise<void>;
@@ -130,6 +144,13 @@ CREATE TABLE IF NOT EXISTS docs (
 CREATE INDEX IF NOT EXISTS docs_parent ON docs(parent, seq);
 CREATE INDEX IF NOT EXISTS docs_seq ON docs(seq);
 CREATE INDEX IF NOT EXISTS docs_time ON docs(parent, json_extract(data, '$.time'), seq);
+CREATE TABLE IF NOT EXISTS doc_entries (
+  path TEXT NOT NULL,
+  field TEXT NOT NULL,
+  pos INTEGER NOT NULL,
+  value TEXT NOT NULL,
+  PRIMARY KEY (path, field, pos)
+) WITHOUT ROWID;
 CREATE TABLE IF NOT EXISTS accounts (
   uid TEXT PRIMARY KEY,
   email TEXT NOT NULL,
@@ -166,6 +187,12 @@ CREATE TABLE IF NOT EXISTS meta (
   value TEXT NOT NULL
 );
 `;
+
+/**
+ * Versioned steps after the schema above, kept in PRAGMA user_version: 1 moves every group's member
+ * list into doc_entries.
+ */
+const SQLITE_VERSION = 1;
 
 function parentOf(p: string): string {
   const i = p.lastIndexOf("/");
@@ -226,6 +253,15 @@ export function querySql(spec: QuerySpec): { sql: string; args: unknown[] } {
   return { sql, args };
 }
 
+/** The query without filters or order on the fields a group keeps as entries. */
+export function withoutEntryFields(spec: QuerySpec): QuerySpec {
+  const fields = entryFields("groups/x");
+  return {
+    where: spec.where.filter(([f]) => !fields.includes(f)),
+    orderBy: spec.orderBy && !fields.includes(spec.orderBy[0]) ? spec.orderBy : null,
+  };
+}
+
 const MAX_GROUP = 256;
 
 /** A row of the objects table, in both engines' schema. */
@@ -255,21 +291,46 @@ class Statements implements Reader {
   protected one(sql: string, ...args: unknown[]) {
     return this.st(sql).get(...args) as Row | undefined;
   }
+  /** The lists of a document kept as entries, read when its row names them. */
+  protected entries(path: string, field: string): EntryList {
+    const rows = this.st("SELECT pos, value FROM doc_entries WHERE path = ? AND field = ? ORDER BY pos")
+      .raw()
+      .all(path, field) as Array<[number, string]>;
+    const values: string[] = new Array(rows.length);
+    const pos: number[] = new Array(rows.length);
+    rows.forEach((r, i) => {
+      pos[i] = r[0];
+      values[i] = r[1];
+    });
+    return { values, pos };
+  }
+  protected docOf(r: Row): StoredDoc {
+    const path = r.path as string;
+    const json = r.data as string;
+    const row = JSON.parse(json);
+    return {
+      path,
+      seq: r.seq as number,
+      data: hasEntries(json) ? joinDoc(row, (f) => this.entries(path, f)) : row,
+    };
+  }
+  /** A document's row and its entries are read in one read transaction. */
+  protected snapshot<T>(f: () => T): T {
+    return this.db.inTransaction ? f() : this.db.transaction(f)();
+  }
   async getDoc(p: string) {
-    const r = this.one("SELECT path, seq, data FROM docs WHERE path = ?", p);
-    return r
-      ? { path: r.path as string, seq: r.seq as number, data: JSON.parse(r.data as string) }
-      : undefined;
+    return this.snapshot(() => {
+      const r = this.one("SELECT path, seq, data FROM docs WHERE path = ?", p);
+      return r ? this.docOf(r) : undefined;
+    });
   }
   async listDocs(collection: string) {
-    const rows = this.st("SELECT path, seq, data FROM docs WHERE parent = ? ORDER BY seq").all(
-      collection,
-    ) as Row[];
-    return rows.map((r) => ({
-      path: r.path as string,
-      seq: r.seq as number,
-      data: JSON.parse(r.data as string),
-    }));
+    return this.snapshot(() => {
+      const rows = this.st("SELECT path, seq, data FROM docs WHERE parent = ? ORDER BY seq").all(
+        collection,
+      ) as Row[];
+      return rows.map((r) => this.docOf(r));
+    });
   }
   private acc(r: Row | undefined): Account | undefined {
     return r
@@ -310,17 +371,21 @@ class Statements implements Reader {
     return rows.map((r) => objectOf(r));
   }
   async queryDocs(collection: string, spec: QuerySpec) {
-    const { sql, args } = querySql(spec);
-    const rows = this.st(`SELECT path, seq, data FROM docs WHERE parent = ?${sql}`).all(
-      collection,
-      ...args,
-    ) as Row[];
-    // SQL narrows and orders; the shared rules decide, so both agree to the last case.
+    // Lists kept as entries are not in the row: filters on them are left to the shared rules.
+    const inSql = collection === "groups" ? withoutEntryFields(spec) : spec;
+    const { sql, args } = querySql(inSql);
     const out: StoredDoc[] = [];
-    for (const r of rows) {
-      const data = JSON.parse(r.data as string);
-      if (matches(spec, data)) out.push({ path: r.path as string, seq: r.seq as number, data });
-    }
+    this.snapshot(() => {
+      const rows = this.st(`SELECT path, seq, data FROM docs WHERE parent = ?${sql}`).all(
+        collection,
+        ...args,
+      ) as Row[];
+      // SQL narrows and orders; the shared rules decide, so both agree to the last case.
+      for (const r of rows) {
+        const d = this.docOf(r);
+        if (matches(spec, d.data)) out.push(d);
+      }
+    });
     return sortResults(spec, out);
   }
   async meta(key: string) {
@@ -334,16 +399,36 @@ class Statements implements Reader {
 }
 
 class Writer extends Statements implements Tx {
+  /** Lists kept as entries as this group of transactions read or wrote them; forgotten on a rollback. */
+  readonly lists = new Map<string, EntryList>();
+  protected override entries(path: string, field: string): EntryList {
+    const k = `${path}\u0000${field}`;
+    let l = this.lists.get(k);
+    if (!l) {
+      l = super.entries(path, field);
+      this.lists.set(k, l);
+    }
+    return l;
+  }
   async putDoc(p: string, data: DocData) {
     const prev = this.one("SELECT seq FROM docs WHERE path = ?", p);
     const seq =
       (prev?.seq as number | undefined) ??
       ((this.one("SELECT COALESCE(MAX(seq), 0) + 1 AS n FROM docs")?.n as number) || 1);
+    const { row, lists } = splitDoc(p, data);
+    for (const f of entryFields(p)) {
+      const edit = entryEdit(prev ? this.entries(p, f) : NO_ENTRIES, lists.get(f) ?? []);
+      const del = this.st("DELETE FROM doc_entries WHERE path = ? AND field = ? AND pos = ?");
+      for (const n of edit.del) del.run(p, f, n);
+      const add = this.st("INSERT INTO doc_entries (path, field, pos, value) VALUES (?, ?, ?, ?)");
+      for (const [i, v] of edit.add.entries()) add.run(p, f, edit.addPos[i], v);
+      this.lists.set(`${p}\u0000${f}`, edit.list);
+    }
     this.st("INSERT OR REPLACE INTO docs (path, parent, seq, data) VALUES (?, ?, ?, ?)").run(
       p,
       parentOf(p),
       seq,
-      JSON.stringify(data),
+      JSON.stringify(row),
     );
     return { path: p, seq, data };
   }
@@ -477,6 +562,7 @@ export class SqliteEngine implements Engine {
     w.pragma(`synchronous = ${opts.sync === "normal" ? "NORMAL" : "FULL"}`);
     w.pragma("busy_timeout = 5000");
     w.exec(SCHEMA);
+    migrateSqlite(w);
     this.writer = new Writer(w);
     const r = new Database(file, { readonly: true });
     r.pragma("busy_timeout = 5000");
@@ -500,6 +586,7 @@ export class SqliteEngine implements Engine {
   private async commitGroup(group: Pending[]) {
     const db = this.writer.db;
     const results: Outcome[] = [];
+    this.writer.lists.clear();
     try {
       db.exec("BEGIN IMMEDIATE");
       for (const item of group) {
@@ -508,6 +595,7 @@ export class SqliteEngine implements Engine {
           results.push({ ok: true, value: await item.fn(this.writer) });
           db.exec("RELEASE tx");
         } catch (error) {
+          this.writer.lists.clear();
           db.exec("ROLLBACK TO tx");
           db.exec("RELEASE tx");
           results.push({ ok: false, error });
@@ -515,6 +603,7 @@ export class SqliteEngine implements Engine {
       }
       db.exec("COMMIT");
     } catch (error) {
+      this.writer.lists.clear();
       if (db.inTransaction) db.exec("ROLLBACK");
       for (const item of group) item.reject(error);
       return;
@@ -526,4 +615,24 @@ export class SqliteEngine implements Engine {
     this.writer.db.close();
     (this.read as Statements).db.close();
   }
+}
+
+/** Brings a database made by an earlier version to SQLITE_VERSION, in one transaction. */
+function migrateSqlite(db: Database.Database) {
+  const v = db.pragma("user_version", { simple: true }) as number;
+  if (v > SQLITE_VERSION)
+    throw new Error(`The database's schema is version ${v}, newer than this server's (${SQLITE_VERSION}).`);
+  if (v === SQLITE_VERSION) return;
+  db.transaction(() => {
+    const add = db.prepare("INSERT INTO doc_entries (path, field, pos, value) VALUES (?, ?, ?, ?)");
+    const put = db.prepare("UPDATE docs SET data = ? WHERE path = ?");
+    for (const r of db.prepare("SELECT path, data FROM docs WHERE parent = 'groups'").all() as Row[]) {
+      const p = r.path as string;
+      const { row, lists } = splitDoc(p, JSON.parse(r.data as string));
+      if (!lists.size) continue;
+      for (const [f, values] of lists) for (const [i, x] of values.entries()) add.run(p, f, i + 1, x);
+      put.run(JSON.stringify(row), p);
+    }
+    db.pragma(`user_version = ${SQLITE_VERSION}`);
+  })();
 }

@@ -45,7 +45,7 @@ export async function registerHosted(app: FastifyInstance, settings: ServerSetti
   const publish = (changes: Change[]) => {
     if (!engine.subscribe) live?.publish(changes);
   };
-  const docs = new Documents(engine, h.docMaxBytes, publish);
+  const docs = new Documents(engine, h.docMaxBytes, publish, h.groupMembersMax);
   live = new Live(engine.read, docs, {
     socketsPerAccount: h.liveSocketsPerAccount,
     guestSocketsPerAddress: h.liveGuestSocketsPerAddress,
@@ -53,7 +53,7 @@ export async function registerHosted(app: FastifyInstance, settings: ServerSetti
     sessionCheckMs: h.liveSessionCheckSeconds * 1000,
   });
   await engine.subscribe?.(
-    (writes) => live.publish(writes.map((w) => Documents.change(w.path, w.doc))),
+    (writes) => live.publish(writes.map((w) => Documents.change(w.path, w.doc, w.delta))),
     () => live.dropAll(),
   );
   await seedIfNew(engine, settings.app.noticeDocId);

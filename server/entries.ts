@@ -1,0 +1,89 @@
+import type { DocData } from "./engine.ts";
+
+/**
+ * Long lists of texts kept one entry a row beside their document (a group's member list), so that a
+ * change of the document's other fields leaves them alone and a join or a leave writes one row. The
+ * document's own row holds `ENTRIES` in the list's place; reads put the list back.
+ */
+
+/** Fields of the document at `path` whose lists are kept as entries. */
+export function entryFields(path: string): readonly string[] {
+  return GROUP.test(path) ? GROUP_FIELDS : NONE;
+}
+const GROUP = /^groups\/[^/]+$/;
+const GROUP_FIELDS = ["members"] as const;
+const NONE: readonly string[] = [];
+
+/** Longest entry kept as a row; a list with a longer one (or any other value) stays in the document. */
+export const ENTRY_MAX_CHARS = 512;
+
+/** What the document's row holds in place of a list kept as entries (no field name starts with "__"). */
+export const ENTRIES = { __entries: true } as const;
+
+export const isEntriesMark = (v: unknown) =>
+  typeof v === "object" && v !== null && (v as Record<string, unknown>).__entries === true;
+
+/** A list kept as entries: the values in order and each one's position. */
+export interface EntryList {
+  values: string[];
+  pos: number[];
+}
+
+export const NO_ENTRIES: EntryList = { values: [], pos: [] };
+
+const asEntries = (v: unknown): v is string[] =>
+  Array.isArray(v) && v.every((e) => typeof e === "string" && e.length <= ENTRY_MAX_CHARS);
+
+/** The document's row (lists kept as entries replaced by the mark) and its lists. */
+export function splitDoc(path: string, data: DocData): { row: DocData; lists: Map<string, string[]> } {
+  const lists = new Map<string, string[]>();
+  const fields = entryFields(path);
+  if (!fields.length) return { row: data, lists };
+  let row = data;
+  for (const f of fields) {
+    const v = data[f];
+    if (!asEntries(v) || v.length === 0) continue;
+    if (row === data) row = { ...data };
+    row[f] = ENTRIES;
+    lists.set(f, v);
+  }
+  return { row, lists };
+}
+
+/** The row's JSON without the lists kept as entries, and its size, for the size cap of documents. */
+export function rowJson(path: string, data: DocData): string {
+  return JSON.stringify(splitDoc(path, data).row);
+}
+
+/** The whole document from its row and its lists. */
+export function joinDoc(row: DocData, lists: (field: string) => EntryList | undefined): DocData {
+  for (const [k, v] of Object.entries(row)) if (isEntriesMark(v)) row[k] = lists(k)?.values ?? [];
+  return row;
+}
+
+/** Whether the row's JSON text may name a list kept as entries (a quick test before `joinDoc`). */
+export const hasEntries = (json: string) => json.includes('"__entries"');
+
+/**
+ * The rows to delete (by position) and to append that turn `old` into `next`, and the positions of
+ * `next`. A union appends and a removal deletes: each costs the entries it changes.
+ */
+export function entryEdit(
+  old: EntryList,
+  next: string[],
+): { del: number[]; add: string[]; addPos: number[]; list: EntryList } {
+  if (next === old.values) return { del: [], add: [], addPos: [], list: old };
+  const del: number[] = [];
+  const pos: number[] = [];
+  let j = 0;
+  for (let i = 0; i < old.values.length; i++) {
+    if (j < next.length && old.values[i] === next[j]) {
+      pos.push(old.pos[i]);
+      j++;
+    } else del.push(old.pos[i]);
+  }
+  const add = next.slice(j);
+  let last = old.pos.length ? old.pos[old.pos.length - 1] : 0;
+  const addPos = add.map(() => ++last);
+  return { del, add, addPos, list: { values: next, pos: [...pos, ...addPos] } };
+}
