@@ -1,0 +1,224 @@
+import crypto from "node:crypto";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import Database from "better-sqlite3";
+import pg from "pg";
+import { hashPassword, SESSION_COOKIE, sha256 } from "../server/auth.ts";
+import { Documents, newId } from "../server/documents.ts";
+import { type Engine, SqliteEngine } from "../server/engine.ts";
+import { PgEngine } from "../server/engine-pg.ts";
+import { startPgCluster } from "../server/pg-cluster.ts";
+
+/**
+ * What a council-wide group costs: database bytes written per chat message, live bytes per message to a
+ * listener of the group's document, the group list's read, and joins as the group grows.
+ */
+
+const ROUNDS = 7;
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+export interface Account {
+  uid: string;
+  name: string;
+  cookie: string;
+}
+
+/** Accounts with sessions and profiles, written straight into the engine. */
+export async function seedAccounts(engine: Engine, n: number, kind = "Student"): Promise<Account[]> {
+  const passwordHash = await hashPassword(crypto.randomBytes(12).toString("base64url"));
+  const expires = Date.now() + 86_400_000;
+  const out = [...Array(n)].map((_, i) => ({
+    uid: newId(28),
+    name: `${kind} ${i}`,
+    cookie: `${SESSION_COOKIE}=${crypto.randomBytes(32).toString("base64url")}`,
+  }));
+  await engine.transaction(async (tx) => {
+    for (const a of out) {
+      const email = `${a.uid.toLowerCase()}@bench.example`;
+      await tx.insertAccount({ uid: a.uid, email, emailKey: email, passwordHash });
+      await tx.insertSession({
+        hash: sha256(a.cookie.slice(SESSION_COOKIE.length + 1)),
+        uid: a.uid,
+        expires,
+      });
+      await tx.putDoc(`users/${a.uid}`, { fullName: a.name, email, groups: [], profilePic: "", uid: a.uid });
+    }
+  });
+  return out;
+}
+
+/** A group of `size` members: the accounts given, then entries of students with no account here. */
+export async function seedGroup(engine: Engine, size: number, members: Account[] = []): Promise<string> {
+  const id = newId();
+  const name = `Faculty ${id.slice(0, 4)}`;
+  const entries = members.map((m) => `${m.uid}_${m.name}`);
+  for (let i = entries.length; i < size; i++) entries.push(`${newId(28)}_Student number ${i}`);
+  await engine.transaction(async (tx) => {
+    await tx.putDoc(`groups/${id}`, {
+      groupId: id,
+      groupName: name,
+      admin: "pelmo_Pelmo Notes",
+      members: entries,
+    });
+    for (const m of members) {
+      const p = `users/${m.uid}`;
+      const d = (await tx.getDoc(p))!;
+      await tx.putDoc(p, { ...d.data, groups: [`${id}_${name}`] });
+    }
+  });
+  return id;
+}
+
+/** The two writes of one chat message, as the chat screen sends them: the message, then the recent fields. */
+export async function sendMessage(docs: Documents, writer: Account, group: string, text: string) {
+  const time = Date.now();
+  const caller = { uid: writer.uid };
+  await docs.commit(caller, [
+    { op: "add", path: `groups/${group}/messages`, data: { message: text, sender: writer.name, time } },
+  ]);
+  await docs.commit(caller, [
+    {
+      op: "update",
+      path: `groups/${group}`,
+      data: { recentMessage: text, recentMessageSender: writer.name, recentMessageTime: String(time) },
+    },
+  ]);
+}
+
+const TEXT = "See you all at the lab at nine, and bring the notes of chapter four.";
+
+/**
+ * The reference: the recent-fields update of a document holding the same list in itself (as a group did
+ * before its list was kept beside it).
+ */
+async function inlineUpdate(engine: Engine, group: string) {
+  const p = `inline/${group}`;
+  await engine.transaction(async (tx) => {
+    const d = (await tx.getDoc(p)) ?? (await tx.getDoc(`groups/${group}`))!;
+    await tx.putDoc(p, {
+      ...d.data,
+      recentMessage: `${TEXT} ${Date.now()}`,
+      recentMessageTime: String(Date.now()),
+    });
+  });
+}
+
+/**
+ * Median WAL bytes of one chat message (both writes), of the message's own write alone, and of the
+ * reference update.
+ */
+async function pgBytes(size: number): Promise<{ message: number; add: number; inline: number }> {
+  const cluster = await startPgCluster({ durable: true });
+  try {
+    const url = await cluster.createDatabase("members");
+    const engine = await PgEngine.open(url, { poolSize: 4 });
+    const c = new pg.Client({ connectionString: url });
+    await c.connect();
+    try {
+      const [writer] = await seedAccounts(engine, 1, "Writer");
+      const group = await seedGroup(engine, size, [writer]);
+      const docs = new Documents(engine, 256 * 1024, () => {}, 100_000);
+      const lsn = async () =>
+        (await c.query("SELECT pg_current_wal_insert_lsn()::text AS l")).rows[0].l as string;
+      const diff = async (a: string, b: string) =>
+        Number((await c.query("SELECT pg_wal_lsn_diff($1, $2) AS d", [b, a])).rows[0].d);
+      const message: number[] = [];
+      const add: number[] = [];
+      const inline: number[] = [];
+      // The first writes after the seeding also write whole pages (full-page images); they are left out.
+      for (let i = 0; i < ROUNDS + 3; i++) {
+        const a = await lsn();
+        await sendMessage(docs, writer, group, `${TEXT} ${i}`);
+        const b = await lsn();
+        await docs.commit({ uid: writer.uid }, [
+          {
+            op: "add",
+            path: `groups/${group}/messages`,
+            data: { message: `${TEXT} ${i}`, sender: writer.name, time: Date.now() },
+          },
+        ]);
+        const d = await lsn();
+        await inlineUpdate(engine, group);
+        const e = await lsn();
+        if (i >= 3) {
+          message.push(await diff(a, b));
+          add.push(await diff(b, d));
+          inline.push(await diff(d, e));
+        }
+      }
+      return { message: median(message), add: median(add), inline: median(inline) };
+    } finally {
+      await c.end();
+      await engine.close();
+    }
+  } finally {
+    cluster.stop();
+  }
+}
+
+/** Median pages SQLite writes for one chat message (both writes), the message alone, and the reference. */
+async function sqlitePages(size: number): Promise<{ message: number; add: number; inline: number }> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "pelmo-bench-members-"));
+  const file = path.join(dir, "pelmo.db");
+  const engine = new SqliteEngine(file);
+  const side = new Database(file);
+  try {
+    const [writer] = await seedAccounts(engine, 1, "Writer");
+    const group = await seedGroup(engine, size, [writer]);
+    const docs = new Documents(engine, 256 * 1024, () => {}, 100_000);
+    const pageSize = side.pragma("page_size", { simple: true }) as number;
+    // Pages written since the log was emptied: each frame of the write-ahead log is one page.
+    const pages = async (write: () => Promise<unknown>) => {
+      side.pragma("wal_checkpoint(TRUNCATE)");
+      await write();
+      const bytes = fs.statSync(`${file}-wal`).size;
+      return bytes ? (bytes - 32) / (pageSize + 24) : 0;
+    };
+    const message: number[] = [];
+    const add: number[] = [];
+    const inline: number[] = [];
+    await inlineUpdate(engine, group);
+    for (let i = 0; i < ROUNDS; i++) {
+      inline.push(await pages(() => inlineUpdate(engine, group)));
+      message.push(await pages(() => sendMessage(docs, writer, group, `${TEXT} ${i}`)));
+      add.push(
+        await pages(() =>
+          docs.commit({ uid: writer.uid }, [
+            {
+              op: "add",
+              path: `groups/${group}/messages`,
+              data: { message: TEXT, sender: writer.name, time: Date.now() },
+            },
+          ]),
+        ),
+      );
+    }
+    return { message: median(message), add: median(add), inline: median(inline) };
+  } finally {
+    side.close();
+    engine.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+export async function benchMembers(log: (s: string) => void = console.log): Promise<string[]> {
+  const lines: string[] = [];
+  const out = (l: string) => {
+    lines.push(l);
+    log(l);
+  };
+  const pgBig = await pgBytes(20_000);
+  out(`group-message-bytes-written ${pgBig.message}`);
+  out(`group-message-bytes-written-message-alone ${pgBig.add}`);
+  out(`group-message-bytes-written-list-in-document ${pgBig.inline}`);
+  for (const size of [2_000, 20_000]) {
+    const p = await sqlitePages(size);
+    out(`group-message-sqlite-pages-${size} ${p.message}`);
+    out(`group-message-sqlite-pages-${size}-message-alone ${p.add}`);
+    out(`group-message-sqlite-pages-${size}-list-in-document ${p.inline}`);
+  }
+  return lines;
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) await benchMembers();
