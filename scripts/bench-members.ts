@@ -4,11 +4,15 @@ import os from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
 import pg from "pg";
+import { WebSocket } from "ws";
 import { hashPassword, SESSION_COOKIE, sha256 } from "../server/auth.ts";
 import { Documents, newId } from "../server/documents.ts";
 import { type Engine, SqliteEngine } from "../server/engine.ts";
 import { PgEngine } from "../server/engine-pg.ts";
+import { dbFile } from "../server/hosted.ts";
 import { startPgCluster } from "../server/pg-cluster.ts";
+import { seedIfNew } from "../server/seed.ts";
+import { spawnServer } from "../server/test-helpers.ts";
 
 /**
  * What a council-wide group costs: database bytes written per chat message, live bytes per message to a
@@ -202,6 +206,104 @@ async function sqlitePages(size: number): Promise<{ message: number; add: number
   }
 }
 
+/** A server process on a fresh SQLite database that `seed` fills first. */
+async function serverWith<T>(seed: (engine: Engine) => Promise<T>) {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "pelmo-bench-members-"));
+  const engine = new SqliteEngine(dbFile(dataDir));
+  await seedIfNew(engine, "notice");
+  const seeded = await seed(engine);
+  engine.close();
+  const { url, child } = await spawnServer(dataDir, {
+    LOG_LEVEL: "warn",
+    QUOTA_WRITES_PER_MINUTE: "1000000",
+    QUOTA_WRITE_MB_PER_DAY: "1000000",
+  });
+  return {
+    url,
+    seeded,
+    async close() {
+      child.kill("SIGTERM");
+      await new Promise((r) => child.once("exit", r));
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A JSON call to the server as an account. */
+export async function as(url: string, who: Account, route: string, body: unknown) {
+  const res = await fetch(`${url}${route}`, {
+    method: "POST",
+    headers: { "content-type": "application/json", cookie: who.cookie },
+    body: JSON.stringify(body),
+  });
+  const text = await res.text();
+  if (!res.ok) throw new Error(`${route}: ${res.status} ${text}`);
+  return text;
+}
+
+/** The bytes a listener of a 20,000-member group's document gets: the first snapshot, then per message. */
+async function listenerBytes(): Promise<{ perMessage: number; first: number }> {
+  const srv = await serverWith(async (engine) => {
+    const [writer, listener] = await seedAccounts(engine, 2);
+    return { writer, listener, group: await seedGroup(engine, 20_000, [writer, listener]) };
+  });
+  try {
+    const { writer, listener, group } = srv.seeded;
+    const ws = new WebSocket(`${srv.url.replace(/^http/, "ws")}/api/live`, {
+      headers: { cookie: listener.cookie },
+    });
+    const frames: number[] = [];
+    let wake: (() => void) | undefined;
+    ws.on("message", (d: Buffer) => {
+      frames.push(d.length);
+      wake?.();
+    });
+    await new Promise((r) => ws.once("open", r));
+    const next = (n: number) =>
+      new Promise<void>((resolve, reject) => {
+        const t = setTimeout(() => reject(new Error("no live frame")), 10_000);
+        wake = () => {
+          if (frames.length >= n) {
+            clearTimeout(t);
+            resolve();
+          }
+        };
+        wake();
+      });
+    ws.send(JSON.stringify({ t: "sub", id: 1, kind: "doc", path: `groups/${group}` }));
+    await next(1);
+    const first = frames[0];
+    const per: number[] = [];
+    for (let i = 0; i < ROUNDS; i++) {
+      const before = frames.length;
+      const bytes = () => frames.slice(before).reduce((a, b) => a + b, 0);
+      const time = Date.now();
+      await as(srv.url, writer, "/api/db/commit", {
+        writes: [
+          { op: "add", path: `groups/${group}/messages`, data: { message: TEXT, sender: writer.name, time } },
+        ],
+      });
+      await as(srv.url, writer, "/api/db/commit", {
+        writes: [
+          {
+            op: "update",
+            path: `groups/${group}`,
+            data: { recentMessage: TEXT, recentMessageSender: writer.name, recentMessageTime: String(time) },
+          },
+        ],
+      });
+      await next(before + 1);
+      // Anything more that this message brings.
+      await new Promise((r) => setTimeout(r, 100));
+      per.push(bytes());
+    }
+    ws.close();
+    return { perMessage: median(per), first };
+  } finally {
+    await srv.close();
+  }
+}
+
 export async function benchMembers(log: (s: string) => void = console.log): Promise<string[]> {
   const lines: string[] = [];
   const out = (l: string) => {
@@ -212,6 +314,9 @@ export async function benchMembers(log: (s: string) => void = console.log): Prom
   out(`group-message-bytes-written ${pgBig.message}`);
   out(`group-message-bytes-written-message-alone ${pgBig.add}`);
   out(`group-message-bytes-written-list-in-document ${pgBig.inline}`);
+  const live = await listenerBytes();
+  out(`group-listener-bytes-per-message ${live.perMessage}`);
+  out(`group-listener-first-snapshot-bytes ${live.first}`);
   for (const size of [2_000, 20_000]) {
     const p = await sqlitePages(size);
     out(`group-message-sqlite-pages-${size} ${p.message}`);

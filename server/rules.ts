@@ -129,7 +129,12 @@ export function viewKey(caller: Caller, segs: string[], data: DocData | undefine
 
 /** What the caller sees of a readable document. */
 export function readView(caller: Caller, segs: string[], data: DocData): DocData {
-  if (viewKey(caller, segs, data) !== "o" || !MEMBERS_ONLY.some((k) => k in data)) return data;
+  return viewOf(viewKey(caller, segs, data), data);
+}
+
+/** The fields of `data` (a document, or the fields of an update) a reader whose `viewKey` is `key` sees. */
+export function viewOf(key: string, data: DocData): DocData {
+  if (key !== "o" || !MEMBERS_ONLY.some((k) => k in data)) return data;
   const out = { ...data };
   for (const k of MEMBERS_ONLY) delete out[k];
   return out;

@@ -1,4 +1,5 @@
 import { debugLog } from "../log";
+import { applyFields } from "./fields";
 import { type OrderBy, type QuerySpec, sortResults, type Where } from "./query";
 import { documentSnapshot, querySnapshot } from "./snapshots";
 import {
@@ -132,6 +133,8 @@ type LiveMsg =
   | { t: "doc"; id: number; exists: boolean; data: DocData | null; full?: boolean }
   | { t: "query"; id: number; docs: Row[] }
   | { t: "changes"; id: number; changes: Array<Row | { id: string; removed: true }> }
+  /** Updates of a followed document, in order: the fields as written, array operations kept. */
+  | { t: "patch"; id: number; patches: DocData[] }
   | { t: "error"; id?: number; code: string; message: string };
 
 interface Row {
@@ -335,11 +338,21 @@ class HttpDoc implements DocumentReference {
   }
   onSnapshot(next: (s: DocumentSnapshot) => void, error?: (e: DatabaseError) => void): Unsubscribe {
     let last: string | undefined;
+    // The document as the listener holds it, which patches update.
+    let held: DocData | undefined;
     return this.db.live.subscribe(
       { kind: "doc", path: this.path },
       {
         onMessage: (m) => {
+          if (m.t === "patch") {
+            if (!held) return;
+            for (const p of m.patches) held = applyFields(held, p);
+            last = undefined;
+            next(docSnapshot(this.db, this.path, held));
+            return;
+          }
           if (m.t !== "doc") return;
+          held = m.exists && m.data ? m.data : undefined;
           // The full state always counts; a change that leaves the document as it was does not.
           const key = JSON.stringify([m.exists, m.data]);
           if (!m.full && key === last) return;
