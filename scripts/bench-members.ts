@@ -9,10 +9,8 @@ import { hashPassword, SESSION_COOKIE, sha256 } from "../server/auth.ts";
 import { Documents, newId } from "../server/documents.ts";
 import { type Engine, SqliteEngine } from "../server/engine.ts";
 import { PgEngine } from "../server/engine-pg.ts";
-import { dbFile } from "../server/hosted.ts";
 import { startPgCluster } from "../server/pg-cluster.ts";
-import { seedIfNew } from "../server/seed.ts";
-import { spawnServer } from "../server/test-helpers.ts";
+import { seededServer } from "./bench-big-group.ts";
 
 /**
  * What a council-wide group costs: database bytes written per chat message, live bytes per message to a
@@ -206,29 +204,6 @@ async function sqlitePages(size: number): Promise<{ message: number; add: number
   }
 }
 
-/** A server process on a fresh SQLite database that `seed` fills first. */
-async function serverWith<T>(seed: (engine: Engine) => Promise<T>) {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "pelmo-bench-members-"));
-  const engine = new SqliteEngine(dbFile(dataDir));
-  await seedIfNew(engine, "notice");
-  const seeded = await seed(engine);
-  engine.close();
-  const { url, child } = await spawnServer(dataDir, {
-    LOG_LEVEL: "warn",
-    QUOTA_WRITES_PER_MINUTE: "1000000",
-    QUOTA_WRITE_MB_PER_DAY: "1000000",
-  });
-  return {
-    url,
-    seeded,
-    async close() {
-      child.kill("SIGTERM");
-      await new Promise((r) => child.once("exit", r));
-      fs.rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-}
-
 /** A JSON call to the server as an account. */
 export async function as(url: string, who: Account, route: string, body: unknown) {
   const res = await fetch(`${url}${route}`, {
@@ -243,7 +218,7 @@ export async function as(url: string, who: Account, route: string, body: unknown
 
 /** The bytes a listener of a 20,000-member group's document gets: the first snapshot, then per message. */
 async function listenerBytes(): Promise<{ perMessage: number; first: number }> {
-  const srv = await serverWith(async (engine) => {
+  const srv = await seededServer(async (engine) => {
     const [writer, listener] = await seedAccounts(engine, 2);
     return { writer, listener, group: await seedGroup(engine, 20_000, [writer, listener]) };
   });
@@ -304,6 +279,78 @@ async function listenerBytes(): Promise<{ perMessage: number; first: number }> {
   }
 }
 
+/** Bytes of an answer as it comes uncompressed. */
+async function rawBytes(url: string, who: Account, route: string, body: unknown): Promise<number> {
+  return Buffer.byteLength(await as(url, who, route, body));
+}
+
+/** The groups screen's read with 10 groups of 2,000 members (KiB), and the whole documents' read. */
+async function groupList(): Promise<{ selected: number; whole: number }> {
+  const srv = await seededServer(async (engine) => {
+    const [reader] = await seedAccounts(engine, 1);
+    for (let i = 0; i < 10; i++) await seedGroup(engine, 2_000);
+    return { reader };
+  });
+  try {
+    const read = (select?: string[]) =>
+      rawBytes(srv.url, srv.seeded.reader, "/api/db/query", { path: "groups", select });
+    const selected: number[] = [];
+    const whole: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      selected.push(await read(["groupId", "groupName"]));
+      whole.push(await read());
+    }
+    return { selected: median(selected) / 1024, whole: median(whole) / 1024 };
+  } finally {
+    await srv.close();
+  }
+}
+
+/** p-th percentile by the nearest-rank method. */
+function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((x, y) => x - y);
+  return sorted[Math.max(0, Math.ceil((p / 100) * sorted.length) - 1)];
+}
+
+/** p99 of a join (profile and group in one batch, as the app joins), 8 at a time, into a group of `from`. */
+async function joinP99(from: number, joins: number): Promise<number> {
+  const srv = await seededServer(async (engine) => {
+    const joiners = await seedAccounts(engine, joins);
+    return { joiners, group: await seedGroup(engine, from) };
+  });
+  try {
+    const { joiners, group } = srv.seeded;
+    const name = `Faculty ${group.slice(0, 4)}`;
+    const times: number[] = [];
+    let next = 0;
+    const worker = async () => {
+      while (next < joiners.length) {
+        const j = joiners[next++];
+        const t = performance.now();
+        await as(srv.url, j, "/api/db/commit", {
+          writes: [
+            {
+              op: "update",
+              path: `users/${j.uid}`,
+              data: { groups: { __op: "arrayUnion", values: [`${group}_${name}`] } },
+            },
+            {
+              op: "update",
+              path: `groups/${group}`,
+              data: { members: { __op: "arrayUnion", values: [`${j.uid}_${j.name}`] } },
+            },
+          ],
+        });
+        times.push(performance.now() - t);
+      }
+    };
+    await Promise.all([...Array(8)].map(worker));
+    return percentile(times, 99);
+  } finally {
+    await srv.close();
+  }
+}
+
 export async function benchMembers(log: (s: string) => void = console.log): Promise<string[]> {
   const lines: string[] = [];
   const out = (l: string) => {
@@ -314,6 +361,11 @@ export async function benchMembers(log: (s: string) => void = console.log): Prom
   out(`group-message-bytes-written ${pgBig.message}`);
   out(`group-message-bytes-written-message-alone ${pgBig.add}`);
   out(`group-message-bytes-written-list-in-document ${pgBig.inline}`);
+  const list = await groupList();
+  out(`group-list-kib ${list.selected.toFixed(1)}`);
+  out(`group-list-whole-documents-kib ${list.whole.toFixed(1)}`);
+  out(`join-20k-p99-ms ${(await joinP99(19_000, 1_000)).toFixed(1)}`);
+  out(`join-small-group-p99-ms ${(await joinP99(0, 1_000)).toFixed(1)}`);
   const live = await listenerBytes();
   out(`group-listener-bytes-per-message ${live.perMessage}`);
   out(`group-listener-first-snapshot-bytes ${live.first}`);

@@ -1,4 +1,5 @@
 import crypto from "node:crypto";
+import { pickFields } from "../app/src/platform/backend/fields.ts";
 import { matches, type QuerySpec, sortResults } from "../app/src/platform/backend/query.ts";
 import type { DocData, Engine, Reader, StoredDoc } from "./engine.ts";
 import { entryFields, rowJson } from "./entries.ts";
@@ -7,6 +8,7 @@ import {
   canList,
   canReadDoc,
   checkWrite,
+  fieldsForView,
   type Get,
   hiddenFields,
   listOnly,
@@ -73,6 +75,21 @@ export function parseQuery(where: unknown, orderBy: unknown): QuerySpec {
   return { where: filters, orderBy: ob };
 }
 
+const MAX_SELECT = 100;
+
+/** Checks the wire form of a field selection: a list of field names, or nothing for every field. */
+export function parseSelect(select: unknown): string[] | undefined {
+  if (select === undefined || select === null) return undefined;
+  if (
+    !Array.isArray(select) ||
+    select.length === 0 ||
+    select.length > MAX_SELECT ||
+    !select.every((f) => typeof f === "string" && f !== "" && f.length <= 256)
+  )
+    throw invalid(`A selection is a list of 1 to ${MAX_SELECT} field names.`);
+  return [...new Set(select as string[])];
+}
+
 /** The document database: reads, queries and atomic batches of writes, each checked against the rules. */
 export class Documents {
   constructor(
@@ -83,16 +100,26 @@ export class Documents {
     private listMax = 100_000,
   ) {}
 
-  async get(caller: Caller, path: unknown) {
+  /** A document as the caller sees it; with `select`, only those of its fields. */
+  async get(caller: Caller, path: unknown, select?: string[]) {
     const segs = dbPath(path, "doc");
     const p = segs.join("/");
     if (!(await canReadDoc(caller, segs, getter(this.engine.read)))) throw denied();
-    const d = await this.engine.read.getDoc(p);
-    return { exists: !!d, data: d ? readView(caller, segs, d.data) : null };
+    const d = await this.engine.read.getDoc(p, fieldsForView(segs, select));
+    return { exists: !!d, data: d ? pickFields(readView(caller, segs, d.data), select) : null };
   }
 
-  /** The documents of a query the caller may read, as the caller sees them, in the query's order. */
-  async query(caller: Caller, path: unknown, spec: QuerySpec, read: Reader = this.engine.read) {
+  /**
+   * The documents of a query the caller may read, as the caller sees them, in the query's order; with
+   * `select`, only those of their fields.
+   */
+  async query(
+    caller: Caller,
+    path: unknown,
+    spec: QuerySpec,
+    read: Reader = this.engine.read,
+    select?: string[],
+  ) {
     const segs = dbPath(path, "collection");
     const collection = segs.join("/");
     const get = getter(read);
@@ -107,11 +134,15 @@ export class Documents {
           orderBy: spec.orderBy && !hidden.includes(spec.orderBy[0]) ? spec.orderBy : null,
         }
       : spec;
+    const fields = fieldsForView(
+      segs,
+      select && [...select, ...spec.where.map(([f]) => f), ...(spec.orderBy ? [spec.orderBy[0]] : [])],
+    );
     let rows: StoredDoc[] = only
-      ? (await Promise.all(only.map((id) => read.getDoc(`${collection}/${id}`)))).filter(
+      ? (await Promise.all(only.map((id) => read.getDoc(`${collection}/${id}`, fields)))).filter(
           (d): d is StoredDoc => !!d,
         )
-      : await read.queryDocs(collection, inEngine);
+      : await read.queryDocs(collection, inEngine, fields);
     if (rule === "each") {
       const ok = await Promise.all(rows.map((d) => canReadDoc(caller, d.path.split("/"), get)));
       rows = rows.filter((_, i) => ok[i]);
@@ -125,7 +156,7 @@ export class Documents {
         spec,
         rows.filter((d) => matches(spec, d.data)),
       );
-    return rows;
+    return select ? rows.map((d) => ({ ...d, data: pickFields(d.data, select) })) : rows;
   }
 
   /** Applies every write or none; returns the path each write went to. */

@@ -30,6 +30,7 @@ import {
   hasEntries,
   joinDoc,
   NO_ENTRIES,
+  needsEntries,
   splitDoc,
 } from "./entries.ts";
 import { invalid, UNSTORABLE_TEXT } from "./validate.ts";
@@ -163,11 +164,18 @@ const ENTRIES_SQL = `(SELECT json_object_agg(field, json_build_object('values', 
     FROM (SELECT field, json_agg(value ORDER BY pos) AS v, json_agg(pos ORDER BY pos) AS p
           FROM doc_entries e WHERE e.path = d.path GROUP BY field) s)::text AS lists`;
 
-const listsOf = (r: Row): Lists => (typeof r.lists === "string" ? JSON.parse(r.lists) : {});
+/** ENTRIES_SQL, or nothing where the read leaves the lists out. */
+const entriesSql = (fields: readonly string[] | undefined) =>
+  needsEntries(fields) ? ENTRIES_SQL : "false AS lists";
 
-const dataOf = (json: string, lists: Lists) => {
+/** The lists read; null when the read left them out. */
+const listsOf = (r: Row): Lists | null =>
+  typeof r.lists === "string" ? JSON.parse(r.lists) : r.lists === false ? null : {};
+
+/** The document; without `lists` (not read) its lists kept as entries are left out. */
+const dataOf = (json: string, lists: Lists | null) => {
   const row = JSON.parse(json);
-  return hasEntries(json) ? joinDoc(row, (f) => lists[f]) : row;
+  return hasEntries(json) ? joinDoc(row, (f) => (lists ? lists[f] : null)) : row;
 };
 
 const doc = (r: Row): StoredDoc => ({
@@ -199,9 +207,9 @@ class PgReader implements Reader {
     if (!storable(params)) return [];
     return this.run(sql, params);
   }
-  async getDoc(p: string) {
+  async getDoc(p: string, fields?: readonly string[]) {
     const r = await this.one(
-      `SELECT path, seq, data::text AS data, ${ENTRIES_SQL} FROM docs d WHERE path = $1`,
+      `SELECT path, seq, data::text AS data, ${entriesSql(fields)} FROM docs d WHERE path = $1`,
       [p],
     );
     return r && doc(r);
@@ -217,7 +225,7 @@ class PgReader implements Reader {
    * Filters and order run in SQL; the rows are then checked with the shared query rules, which decide
    * where SQL and they could differ (texts compare by UTF-16 code units, lists and maps by their JSON).
    */
-  async queryDocs(collection: string, spec: QuerySpec) {
+  async queryDocs(collection: string, spec: QuerySpec, fields?: readonly string[]) {
     if (!spec.where.every(([, v]) => storableValue(v))) return [];
     // Lists kept as entries are not in the row: filters on them are left to the shared rules.
     const inSql = collection === "groups" ? withoutEntryFields(spec) : spec;
@@ -247,7 +255,7 @@ class PgReader implements Reader {
       ].join(", ");
     }
     const rows = await this.all(
-      `SELECT path, seq, data::text AS data, ${ENTRIES_SQL} FROM docs d WHERE ${where.join(" AND ")} ORDER BY ${order}`,
+      `SELECT path, seq, data::text AS data, ${entriesSql(fields)} FROM docs d WHERE ${where.join(" AND ")} ORDER BY ${order}`,
       params,
     );
     return finishOrder(
@@ -312,7 +320,7 @@ const writtenOf = (r: Row, path = r.path as string): Written => ({
   seq: r.seq as number,
   ver: r.ver as number,
   json: r.data as string,
-  lists: listsOf(r),
+  lists: listsOf(r) ?? {},
 });
 
 class PgWriter extends PgReader implements Tx {

@@ -9,6 +9,7 @@ import {
   hasEntries,
   joinDoc,
   NO_ENTRIES,
+  needsEntries,
   splitDoc,
 } from "./entries.ts";
 
@@ -96,12 +97,16 @@ export interface StoredObject {
   token: string;
 }
 
+/**
+ * `fields`, where a read takes it: the fields wanted; the others may be left out of the documents read
+ * (a group's member list is then not read).
+ */
 export interface Reader {
-  getDoc(path: string): Promise<StoredDoc | undefined>;
+  getDoc(path: string, fields?: readonly string[]): Promise<StoredDoc | undefined>;
   /** The documents directly in a collection, in creation order. */
   listDocs(collection: string): Promise<StoredDoc[]>;
   /** The documents of a collection that match the query's filters, in the query's order. */
-  queryDocs(collection: string, spec: QuerySpec): Promise<StoredDoc[]>;
+  queryDocs(collection: string, spec: QuerySpec, fields?: readonly string[]): Promise<StoredDoc[]>;
   accountByEmail(emailKey: string): Promise<Account | undefined>;
   account(uid: string): Promise<Account | undefined>;
   session(hash: string): Promise<Session | undefined>;
@@ -304,24 +309,25 @@ class Statements implements Reader {
     });
     return { values, pos };
   }
-  protected docOf(r: Row): StoredDoc {
+  protected docOf(r: Row, fields?: readonly string[]): StoredDoc {
     const path = r.path as string;
     const json = r.data as string;
     const row = JSON.parse(json);
+    const lists = needsEntries(fields);
     return {
       path,
       seq: r.seq as number,
-      data: hasEntries(json) ? joinDoc(row, (f) => this.entries(path, f)) : row,
+      data: hasEntries(json) ? joinDoc(row, (f) => (lists ? this.entries(path, f) : null)) : row,
     };
   }
   /** A document's row and its entries are read in one read transaction. */
   protected snapshot<T>(f: () => T): T {
     return this.db.inTransaction ? f() : this.db.transaction(f)();
   }
-  async getDoc(p: string) {
+  async getDoc(p: string, fields?: readonly string[]) {
     return this.snapshot(() => {
       const r = this.one("SELECT path, seq, data FROM docs WHERE path = ?", p);
-      return r ? this.docOf(r) : undefined;
+      return r ? this.docOf(r, fields) : undefined;
     });
   }
   async listDocs(collection: string) {
@@ -370,7 +376,7 @@ class Statements implements Reader {
       : (this.st("SELECT * FROM objects ORDER BY path").all() as Row[]);
     return rows.map((r) => objectOf(r));
   }
-  async queryDocs(collection: string, spec: QuerySpec) {
+  async queryDocs(collection: string, spec: QuerySpec, fields?: readonly string[]) {
     // Lists kept as entries are not in the row: filters on them are left to the shared rules.
     const inSql = collection === "groups" ? withoutEntryFields(spec) : spec;
     const { sql, args } = querySql(inSql);
@@ -382,7 +388,7 @@ class Statements implements Reader {
       ) as Row[];
       // SQL narrows and orders; the shared rules decide, so both agree to the last case.
       for (const r of rows) {
-        const d = this.docOf(r);
+        const d = this.docOf(r, fields);
         if (matches(spec, d.data)) out.push(d);
       }
     });

@@ -55,11 +55,23 @@ export function rowJson(path: string, data: DocData): string {
   return JSON.stringify(splitDoc(path, data).row);
 }
 
-/** The whole document from its row and its lists. */
-export function joinDoc(row: DocData, lists: (field: string) => EntryList | undefined): DocData {
-  for (const [k, v] of Object.entries(row)) if (isEntriesMark(v)) row[k] = lists(k)?.values ?? [];
+/** The whole document from its row and its lists; a list `lists` gives as null is left out. */
+export function joinDoc(row: DocData, lists: (field: string) => EntryList | undefined | null): DocData {
+  for (const [k, v] of Object.entries(row))
+    if (isEntriesMark(v)) {
+      const l = lists(k);
+      if (l === null) delete row[k];
+      else row[k] = l?.values ?? [];
+    }
   return row;
 }
+
+/**
+ * Whether a read of at least `fields` (all without them) needs the lists kept as entries: a read of a
+ * group's names and ids reads no member.
+ */
+export const needsEntries = (fields: readonly string[] | undefined) =>
+  !fields || GROUP_FIELDS.some((f) => fields.includes(f));
 
 /** Whether the row's JSON text may name a list kept as entries (a quick test before `joinDoc`). */
 export const hasEntries = (json: string) => json.includes('"__entries"');

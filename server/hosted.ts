@@ -4,7 +4,7 @@ import fastifyRateLimit from "@fastify/rate-limit";
 import fastifyWebsocket from "@fastify/websocket";
 import type { FastifyError, FastifyInstance, FastifyRequest } from "fastify";
 import { AuthTexts, registerAuth, sessionOf } from "./auth.ts";
-import { type Change, Documents, parseQuery } from "./documents.ts";
+import { type Change, Documents, parseQuery, parseSelect } from "./documents.ts";
 import { type Engine, SqliteEngine } from "./engine.ts";
 import { PgEngine } from "./engine-pg.ts";
 import { Live } from "./live.ts";
@@ -152,10 +152,19 @@ export async function registerHosted(app: FastifyInstance, settings: ServerSetti
         throw new ServiceError(400, "invalid-argument", "The request needs a JSON map.");
       return b as Record<string, unknown>;
     };
-    api.post("/api/db/get", async (req) => docs.get(await callerOf(req), body(req).path));
+    api.post("/api/db/get", async (req) => {
+      const b = body(req);
+      return docs.get(await callerOf(req), b.path, parseSelect(b.select));
+    });
     api.post("/api/db/query", async (req) => {
       const b = body(req);
-      const rows = await docs.query(await callerOf(req), b.path, parseQuery(b.where, b.orderBy));
+      const rows = await docs.query(
+        await callerOf(req),
+        b.path,
+        parseQuery(b.where, b.orderBy),
+        undefined,
+        parseSelect(b.select),
+      );
       return {
         docs: rows.map((d) => ({ id: d.path.slice(d.path.lastIndexOf("/") + 1), seq: d.seq, data: d.data })),
       };

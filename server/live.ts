@@ -1,7 +1,8 @@
 import { performance } from "node:perf_hooks";
 import type { WebSocket } from "ws";
+import { pickFields } from "../app/src/platform/backend/fields.ts";
 import { matches, type QuerySpec } from "../app/src/platform/backend/query.ts";
-import { type Change, type Documents, parseQuery } from "./documents.ts";
+import { type Change, type Documents, parseQuery, parseSelect } from "./documents.ts";
 import type { Reader, StoredDoc } from "./engine.ts";
 import {
   type Caller,
@@ -19,7 +20,8 @@ import { dbPath, denied, ServiceError } from "./validate.ts";
 
 /**
  * Live snapshots over one WebSocket per client. The client subscribes with its own numeric ids:
- *   → {t:"sub", id, kind:"doc", path} | {t:"sub", id, kind:"query", path, where, orderBy} | {t:"unsub", id}
+ *   → {t:"sub", id, kind:"doc", path} | {t:"sub", id, kind:"query", path, where, orderBy, select?}
+ *   → {t:"unsub", id}
  *   ← {t:"doc", id, exists, data, full?} | {t:"query", id, docs:[{id, seq, data}]}
  *   ← {t:"changes", id, changes:[{id, seq, data} | {id, removed:true}]} | {t:"error", id?, code, message}
  *   ← {t:"patch", id, patches:[fields, …]}
@@ -75,6 +77,8 @@ interface Feed {
   path: string;
   segs: string[];
   spec: QuerySpec;
+  /** A query's field selection: its listeners get only these fields of each document. */
+  select?: string[];
   subs: Set<Sub>;
 }
 
@@ -372,7 +376,7 @@ export class Live {
         throw new ServiceError(400, "invalid-argument", "Unknown kind.");
       const segs = dbPath(m.path, m.kind === "doc" ? "doc" : "collection");
       const spec = m.kind === "query" ? parseQuery(m.where, m.orderBy) : { where: [], orderBy: null };
-      feed = this.feed(m.kind, segs, spec);
+      feed = this.feed(m.kind, segs, spec, m.kind === "query" ? parseSelect(m.select) : undefined);
     } catch (e) {
       const err =
         e instanceof ServiceError ? e : new ServiceError(400, "invalid-argument", "Bad subscription.");
@@ -385,12 +389,12 @@ export class Live {
     if (!conn.starting) void this.startQueued(conn);
   }
 
-  private feed(kind: Kind, segs: string[], spec: QuerySpec): Feed {
+  private feed(kind: Kind, segs: string[], spec: QuerySpec, select?: string[]): Feed {
     const path = segs.join("/");
-    const key = `${kind}\u0000${path}\u0000${JSON.stringify(spec)}`;
+    const key = `${kind}\u0000${path}\u0000${JSON.stringify(spec)}\u0000${JSON.stringify(select ?? null)}`;
     let f = this.feeds.get(key);
     if (!f) {
-      f = { key, kind, path, segs, spec, subs: new Set() };
+      f = { key, kind, path, segs, spec, select, subs: new Set() };
       this.feeds.set(key, f);
     }
     return f;
@@ -519,7 +523,7 @@ export class Live {
         view: viewKey(caller, f.segs, d?.data),
       };
     }
-    const rows = await this.docs.query(caller, f.path, f.spec);
+    const rows = await this.docs.query(caller, f.path, f.spec, undefined, f.select);
     // A long list is written in parts, letting other work run in between.
     const parts: string[] = [];
     for (let i = 0; i < rows.length; i += 500) {
@@ -719,7 +723,7 @@ export class Live {
       if (k === "-") return;
       if (k === "r" || !c.doc) parts.push(`{"id":${JSON.stringify(c.id)},"removed":true}`);
       else {
-        const data = readView(caller, c.path.split("/"), c.doc.data);
+        const data = pickFields(readView(caller, c.path.split("/"), c.doc.data), f.select);
         parts.push(docJson(data === c.doc.data ? c.doc : { ...c.doc, data }));
       }
     });

@@ -319,14 +319,12 @@ class HttpDoc implements DocumentReference {
   collection(name: string) {
     return this.db.collection(`${this.path}/${name}`);
   }
-  async get() {
+  async get(options?: { select?: string[] }) {
     const r = await this.db.http.call<{ exists: boolean; data: DocData | null }>(
       "db",
       "POST",
       "/api/db/get",
-      {
-        path: this.path,
-      },
+      { path: this.path, select: options?.select },
     );
     return docSnapshot(this.db, this.path, r.exists ? r.data : undefined);
   }
@@ -371,6 +369,7 @@ class HttpCollection implements CollectionReference {
     readonly path: string,
     private filters: Where,
     private order: OrderBy,
+    private fields?: string[],
   ) {}
   get id() {
     return lastSegment(this.path);
@@ -386,16 +385,20 @@ class HttpCollection implements CollectionReference {
     return this.db.doc(r.paths[0]);
   }
   where(field: string, _op: "==", value: unknown): Query {
-    return new HttpCollection(this.db, this.path, [...this.filters, [field, value]], this.order);
+    return new HttpCollection(this.db, this.path, [...this.filters, [field, value]], this.order, this.fields);
   }
   orderBy(field: string, direction: "asc" | "desc" = "asc"): Query {
-    return new HttpCollection(this.db, this.path, this.filters, [field, direction]);
+    return new HttpCollection(this.db, this.path, this.filters, [field, direction], this.fields);
+  }
+  select(...fields: string[]): Query {
+    return new HttpCollection(this.db, this.path, this.filters, this.order, fields);
   }
   async get() {
     const r = await this.db.http.call<{ docs: Row[] }>("db", "POST", "/api/db/query", {
       path: this.path,
       where: this.filters,
       orderBy: this.order,
+      select: this.fields,
     });
     return rowsSnapshot(this.db, this.path, r.docs);
   }
@@ -410,7 +413,7 @@ class HttpCollection implements CollectionReference {
       next(rowsSnapshot(this.db, this.path, sorted));
     };
     return this.db.live.subscribe(
-      { kind: "query", path: this.path, where: this.filters, orderBy: this.order },
+      { kind: "query", path: this.path, where: this.filters, orderBy: this.order, select: this.fields },
       {
         onMessage: (m) => {
           if (m.t === "query") {

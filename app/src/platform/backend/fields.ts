@@ -41,3 +41,11 @@ export function applyFields(before: Data, fields: Data): Data {
   }
   return next;
 }
+
+/** The fields of `data` named in `select` (all of them without a selection). */
+export function pickFields(data: Data, select: readonly string[] | undefined): Data {
+  if (!select) return data;
+  const out: Data = {};
+  for (const k of select) if (Object.hasOwn(data, k)) out[k] = data[k];
+  return out;
+}
