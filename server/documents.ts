@@ -24,7 +24,7 @@ export interface Change {
   id: string;
   doc: StoredDoc | undefined;
   /** An update's fields as sent (array operations kept); absent when the document was written whole. */
-  delta?: DocData;
+  deltas?: DocData[];
 }
 
 export const MAX_BATCH = 500;
@@ -201,7 +201,13 @@ export class Documents {
         await checkWrite(caller, { segs, before, after, fields: w.fields, kind, now }, get);
         const delta = kind === "update" ? w.fields : undefined;
         const doc = await tx.putDoc(p, after, delta);
-        changes.push({ path: p, parent: parentOf(p), id: segs[segs.length - 1], doc, delta });
+        changes.push({
+          path: p,
+          parent: parentOf(p),
+          id: segs[segs.length - 1],
+          doc,
+          deltas: delta && [delta],
+        });
         out.push(p);
       }
       return out;
@@ -212,15 +218,15 @@ export class Documents {
 
   /** The change record of a document written outside `commit` (registration). */
   static change(doc: StoredDoc): Change;
-  static change(path: string, doc: StoredDoc | undefined, delta?: DocData): Change;
-  static change(a: StoredDoc | string, b?: StoredDoc, delta?: DocData): Change {
+  static change(path: string, doc: StoredDoc | undefined, deltas?: DocData[]): Change;
+  static change(a: StoredDoc | string, b?: StoredDoc, deltas?: DocData[]): Change {
     const path = typeof a === "string" ? a : a.path;
     return {
       path,
       parent: parentOf(path),
       id: path.slice(path.lastIndexOf("/") + 1),
       doc: typeof a === "string" ? b : a,
-      delta,
+      deltas,
     };
   }
 }

@@ -9,6 +9,7 @@ import {
   type DocWrite,
   distinctCounters,
   type Engine,
+  laterDeltas,
   type Outcome,
   objectOf,
   type Pending,
@@ -309,8 +310,8 @@ interface Written {
   /** The JSON text of the document's row (its lists kept as entries left out). */
   json: string;
   lists: Lists;
-  /** The fields of the update as sent, when it was one. */
-  delta?: DocData;
+  /** The fields of each update since the document's previous notice, when it was only updated. */
+  deltas?: DocData[];
 }
 
 const fromWritten = (w: Written): StoredDoc => ({ path: w.path, seq: w.seq, data: dataOf(w.json, w.lists) });
@@ -394,7 +395,9 @@ class PgWriter extends PgReader implements Tx {
        RETURNING seq, ver`,
       [p, parentOf(p), json],
     );
-    const w: Written = { path: p, seq: r.seq as number, ver: r.ver as number, json, lists, delta };
+    const prev = this.written.get(p);
+    const deltas = prev ? laterDeltas(prev.deltas, delta && [delta]) : delta && [delta];
+    const w: Written = { path: p, seq: r.seq as number, ver: r.ver as number, json, lists, deltas };
     this.written.delete(p);
     this.written.set(p, w);
     return { path: p, seq: w.seq, data };
@@ -474,7 +477,7 @@ function notices(commit: string, written: Iterable<Written>): string[] {
   const parts: string[][] = [[]];
   let size = 0;
   for (const w of written) {
-    const delta = w.delta === undefined ? "null" : JSON.stringify(w.delta);
+    const delta = w.deltas === undefined ? "null" : JSON.stringify(w.deltas);
     const head = JSON.stringify([w.path, w.seq, w.ver]).slice(0, -1);
     // A document too large for a notice is read back by the listener (its delta, if small, still comes).
     let listed = 0;
@@ -639,8 +642,10 @@ export class PgEngine implements Engine {
           try {
             results.push({ ok: true, value: await item.fn(w) });
             for (const [p, x] of w.written) {
+              // One notice per document and commit: it carries the updates of every transaction in turn.
+              const before = written.get(p);
               written.delete(p);
-              written.set(p, x);
+              written.set(p, before ? { ...x, deltas: laterDeltas(before.deltas, x.deltas) } : x);
               known.set(p, x);
             }
           } catch (error) {
@@ -679,7 +684,7 @@ export class PgEngine implements Engine {
    * the connection that listens breaks, writes may have been missed: `onGap` runs once it listens again.
    */
   async subscribe(onWrites: (writes: DocWrite[]) => void, onGap: () => void): Promise<void> {
-    type Entry = [string, number, number, DocData | null, DocData | null];
+    type Entry = [string, number, number, DocData | null, DocData[] | null];
     const parts = new Map<string, Entry[][]>();
     // Paths whose write was passed over for a newer one: their next write is told whole, not as a delta.
     const passed = new Set<string>();
@@ -705,7 +710,7 @@ export class PgEngine implements Engine {
       const writes: DocWrite[] = [];
       for (const [p, seq, ver, data, delta] of entries) {
         const d = passed.delete(p) ? undefined : (delta ?? undefined);
-        if (data !== null) writes.push({ path: p, doc: { path: p, seq, data }, delta: d });
+        if (data !== null) writes.push({ path: p, doc: { path: p, seq, data }, deltas: d });
         else {
           const now = current.get(p);
           // A newer version was committed since; its own notice follows.
@@ -713,7 +718,7 @@ export class PgEngine implements Engine {
             passed.add(p);
             continue;
           }
-          writes.push({ path: p, doc: now?.doc, delta: d });
+          writes.push({ path: p, doc: now?.doc, deltas: d });
         }
       }
       if (writes.length) onWrites(writes);

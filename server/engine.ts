@@ -50,14 +50,19 @@ export function distinctCounters(bumps: CounterBump[]) {
 }
 
 /**
- * A committed document write; `doc` is absent when the document no longer exists. `delta`: the fields
- * of an update as sent (array operations kept), absent when the document was written whole.
+ * A committed document write; `doc` is absent when the document no longer exists. `deltas`: the fields
+ * of each update since the document's previous write reported, as sent (array operations kept), in
+ * order; absent when the document was written whole.
  */
 export interface DocWrite {
   path: string;
   doc: StoredDoc | undefined;
-  delta?: DocData;
+  deltas?: DocData[];
 }
+
+/** The deltas of two writes of one document in a row: none when either wrote it whole. */
+export const laterDeltas = (before: DocData[] | undefined, after: DocData[] | undefined) =>
+  before && after ? [...before, ...after] : undefined;
 
 export type DocData = Record<string, unknown>;
 

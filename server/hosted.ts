@@ -53,7 +53,7 @@ export async function registerHosted(app: FastifyInstance, settings: ServerSetti
     sessionCheckMs: h.liveSessionCheckSeconds * 1000,
   });
   await engine.subscribe?.(
-    (writes) => live.publish(writes.map((w) => Documents.change(w.path, w.doc, w.delta))),
+    (writes) => live.publish(writes.map((w) => Documents.change(w.path, w.doc, w.deltas))),
     () => live.dropAll(),
   );
   await seedIfNew(engine, settings.app.noticeDocId);

@@ -668,7 +668,7 @@ export class Live {
         continue;
       }
       // Updates go as patches to a listener that holds the document as this reader sees it.
-      const patch = f.kind === "doc" && s.view === key && mine.every((x) => x.c.delta && x.c.doc);
+      const patch = f.kind === "doc" && s.view === key && mine.every((x) => x.c.deltas && x.c.doc);
       if (f.kind === "doc") s.view = key;
       const fkey = `${from}\u0000${key}\u0000${patch}`;
       let frame = frames.get(fkey);
@@ -734,7 +734,10 @@ export class Live {
 
 /** The updates as a reader with view `key` sees them; none when it sees nothing of them. */
 function patchFrame(changes: Numbered[], key: string): Frame | null {
-  const patches = changes.map((x) => viewOf(key, x.c.delta!)).filter((p) => Object.keys(p).length);
+  const patches = changes
+    .flatMap((x) => x.c.deltas!)
+    .map((d) => viewOf(key, d))
+    .filter((p) => Object.keys(p).length);
   if (!patches.length) return null;
   return { head: '{"t":"patch","id":', tail: Buffer.from(`,"patches":${JSON.stringify(patches)}}`) };
 }
