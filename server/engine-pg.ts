@@ -25,11 +25,13 @@ import {
 import {
   ENTRIES,
   ENTRY_MAX_CHARS,
+  EntryCache,
   type EntryList,
   entryEdit,
   entryFields,
   hasEntries,
   joinDoc,
+  markVersion,
   NO_ENTRIES,
   needsEntries,
   splitDoc,
@@ -160,30 +162,47 @@ const acc = (r: Row | undefined): Account | undefined =>
 /** The lists a document keeps as entries, as SELECTed by ENTRIES_SQL: {field: {v: values, p: positions}}. */
 type Lists = Record<string, EntryList>;
 
-/** A column of the document's lists kept as entries, beside a row of docs named d. */
-const ENTRIES_SQL = `(SELECT json_object_agg(field, json_build_object('values', v, 'pos', p))
+/**
+ * A column of the lists a row of docs named d keeps as entries, but for those whose version `kept`
+ * (a jsonb of {path: {field: version}}) names: those are taken from memory.
+ */
+const entriesSql = (kept: string) => `(SELECT json_object_agg(field, json_build_object('values', v, 'pos', p))
     FROM (SELECT field, json_agg(value ORDER BY pos) AS v, json_agg(pos ORDER BY pos) AS p
-          FROM doc_entries e WHERE e.path = d.path GROUP BY field) s)::text AS lists`;
+          FROM doc_entries e WHERE e.path = d.path
+            AND (d.data -> e.field ->> '__entries') IS DISTINCT FROM (${kept} -> d.path ->> e.field)
+          GROUP BY field) s)::text AS lists`;
 
-/** ENTRIES_SQL, or nothing where the read leaves the lists out. */
-const entriesSql = (fields: readonly string[] | undefined) =>
-  needsEntries(fields) ? ENTRIES_SQL : "false AS lists";
+/** The lists column, or false where the read leaves the lists out. */
+const listsColumn = (fields: readonly string[] | undefined, kept: string) =>
+  needsEntries(fields) ? entriesSql(kept) : "false AS lists";
 
-/** The lists read; null when the read left them out. */
-const listsOf = (r: Row): Lists | null =>
-  typeof r.lists === "string" ? JSON.parse(r.lists) : r.lists === false ? null : {};
+type Kept = ReturnType<EntryCache["snapshot"]>;
 
-/** The document; without `lists` (not read) its lists kept as entries are left out. */
-const dataOf = (json: string, lists: Lists | null) => {
+/** The document of a row read with a lists column, and its lists (null: not read). */
+function rowDoc(r: Row, kept: Kept, cache: EntryCache): { data: DocData; lists: Lists | null } {
+  const path = r.path as string;
+  const json = r.data as string;
   const row = JSON.parse(json);
-  return hasEntries(json) ? joinDoc(row, (f) => (lists ? lists[f] : null)) : row;
-};
+  if (!hasEntries(json)) return { data: row, lists: {} };
+  if (r.lists === false) return { data: joinDoc(row, () => null), lists: null };
+  const read: Record<string, EntryList> = typeof r.lists === "string" ? JSON.parse(r.lists) : {};
+  const lists: Lists = {};
+  const data = joinDoc(row, (f, mark) => {
+    const ver = markVersion(mark);
+    const got = read[f];
+    const l = got ? { values: got.values, pos: got.pos, ver } : kept.get(path, f, ver);
+    if (got) cache.put(path, f, l!);
+    if (l) lists[f] = l;
+    return l;
+  });
+  return { data, lists };
+}
 
-const doc = (r: Row): StoredDoc => ({
-  path: r.path as string,
-  seq: r.seq as number,
-  data: dataOf(r.data as string, listsOf(r)),
-});
+/** The document a write left, from its row's JSON and its lists. */
+const dataOf = (json: string, lists: Lists) => {
+  const row = JSON.parse(json);
+  return hasEntries(json) ? joinDoc(row, (f) => lists[f]) : row;
+};
 
 /** Orders rows as `sortResults` does, checking the order the database gave first. */
 function finishOrder(spec: QuerySpec, rows: StoredDoc[]): StoredDoc[] {
@@ -199,7 +218,14 @@ function finishOrder(spec: QuerySpec, rows: StoredDoc[]): StoredDoc[] {
 }
 
 class PgReader implements Reader {
-  constructor(protected run: Run) {}
+  constructor(
+    protected run: Run,
+    /** Long lists read lately, shared by every reader and writer of the engine. */
+    protected cache: EntryCache,
+  ) {}
+  protected doc(r: Row, kept: Kept): StoredDoc {
+    return { path: r.path as string, seq: r.seq as number, data: rowDoc(r, kept, this.cache).data };
+  }
   protected async one(sql: string, params: unknown[]) {
     if (!storable(params)) return undefined;
     return (await this.run(sql, params))[0];
@@ -209,18 +235,20 @@ class PgReader implements Reader {
     return this.run(sql, params);
   }
   async getDoc(p: string, fields?: readonly string[]) {
+    const kept = this.cache.snapshot();
     const r = await this.one(
-      `SELECT path, seq, data::text AS data, ${entriesSql(fields)} FROM docs d WHERE path = $1`,
-      [p],
+      `SELECT path, seq, data::text AS data, ${listsColumn(fields, "$2::jsonb")} FROM docs d WHERE path = $1`,
+      needsEntries(fields) ? [p, JSON.stringify(kept.versions)] : [p],
     );
-    return r && doc(r);
+    return r && this.doc(r, kept);
   }
   async listDocs(collection: string) {
+    const kept = this.cache.snapshot();
     const rows = await this.all(
-      `SELECT path, seq, data::text AS data, ${ENTRIES_SQL} FROM docs d WHERE parent = $1 ORDER BY seq`,
-      [collection],
+      `SELECT path, seq, data::text AS data, ${entriesSql("$2::jsonb")} FROM docs d WHERE parent = $1 ORDER BY seq`,
+      [collection, JSON.stringify(kept.versions)],
     );
-    return rows.map(doc);
+    return rows.map((r) => this.doc(r, kept));
   }
   /**
    * Filters and order run in SQL; the rows are then checked with the shared query rules, which decide
@@ -230,6 +258,7 @@ class PgReader implements Reader {
     if (!spec.where.every(([, v]) => storableValue(v))) return [];
     // Lists kept as entries are not in the row: filters on them are left to the shared rules.
     const inSql = collection === "groups" ? withoutEntryFields(spec) : spec;
+    const kept = this.cache.snapshot();
     const params: unknown[] = [collection];
     const arg = (v: unknown) => {
       params.push(v);
@@ -256,12 +285,12 @@ class PgReader implements Reader {
       ].join(", ");
     }
     const rows = await this.all(
-      `SELECT path, seq, data::text AS data, ${entriesSql(fields)} FROM docs d WHERE ${where.join(" AND ")} ORDER BY ${order}`,
+      `SELECT path, seq, data::text AS data, ${needsEntries(fields) ? entriesSql(`${arg(JSON.stringify(kept.versions))}::jsonb`) : "false AS lists"} FROM docs d WHERE ${where.join(" AND ")} ORDER BY ${order}`,
       params,
     );
     return finishOrder(
       spec,
-      rows.map(doc).filter((d) => matches(spec, d.data)),
+      rows.map((r) => this.doc(r, kept)).filter((d) => matches(spec, d.data)),
     );
   }
   async accountByEmail(emailKey: string) {
@@ -316,12 +345,12 @@ interface Written {
 
 const fromWritten = (w: Written): StoredDoc => ({ path: w.path, seq: w.seq, data: dataOf(w.json, w.lists) });
 
-const writtenOf = (r: Row, path = r.path as string): Written => ({
-  path,
+const writtenOf = (r: Row, kept: Kept, cache: EntryCache): Written => ({
+  path: r.path as string,
   seq: r.seq as number,
   ver: r.ver as number,
   json: r.data as string,
-  lists: listsOf(r) ?? {},
+  lists: rowDoc(r, kept, cache).lists ?? {},
 });
 
 class PgWriter extends PgReader implements Tx {
@@ -334,17 +363,19 @@ class PgWriter extends PgReader implements Tx {
      * while the group holds the write lock, so they need not be read again.
      */
     private known: Map<string, Written | null>,
+    cache: EntryCache,
   ) {
-    super(run);
+    super(run, cache);
   }
   async getDoc(p: string) {
     const w = this.written.get(p) ?? this.known.get(p);
     if (w !== undefined) return w ? fromWritten(w) : undefined;
+    const kept = this.cache.snapshot();
     const r = await this.one(
-      `SELECT path, seq, ver, data::text AS data, ${ENTRIES_SQL} FROM docs d WHERE path = $1`,
-      [p],
+      `SELECT path, seq, ver, data::text AS data, ${entriesSql("$2::jsonb")} FROM docs d WHERE path = $1`,
+      [p, JSON.stringify(kept.versions)],
     );
-    const read = r ? writtenOf(r, p) : null;
+    const read = r ? writtenOf(r, kept, this.cache) : null;
     this.known.set(p, read);
     return read ? fromWritten(read) : undefined;
   }
@@ -355,17 +386,17 @@ class PgWriter extends PgReader implements Tx {
   async prefetch(paths: string[]) {
     const todo = paths.filter((p) => !this.written.has(p) && !this.known.has(p) && storableText(p));
     if (!todo.length) return;
+    const kept = this.cache.snapshot();
     const rows = await this.run(
-      `SELECT path, seq, ver, data::text AS data, ${ENTRIES_SQL} FROM docs d WHERE path IN (${todo.map((p) => pg.escapeLiteral(p)).join(", ")})`,
+      `SELECT path, seq, ver, data::text AS data, ${entriesSql(`${pg.escapeLiteral(JSON.stringify(kept.versions))}::jsonb`)} FROM docs d WHERE path IN (${todo.map((p) => pg.escapeLiteral(p)).join(", ")})`,
       [],
     );
     for (const p of todo) this.known.set(p, null);
-    for (const r of rows) this.known.set(r.path as string, writtenOf(r));
+    for (const r of rows) this.known.set(r.path as string, writtenOf(r, kept, this.cache));
   }
   async putDoc(p: string, data: DocData, delta?: DocData) {
     // What was sent stands for what is stored: the same values (JSONB only orders the fields its own way).
     const { row, lists: next } = splitDoc(p, data);
-    const json = JSON.stringify(row);
     const fields = entryFields(p);
     const lists: Lists = {};
     if (fields.length) {
@@ -386,9 +417,14 @@ class PgWriter extends PgReader implements Tx {
             "INSERT INTO doc_entries (path, field, pos, value) SELECT $1, $2, unnest($3::bigint[]), unnest($4::text[])",
             [p, f, edit.addPos, edit.add],
           );
-        if (edit.list.values.length) lists[f] = edit.list;
+        if (next.has(f)) {
+          lists[f] = edit.list;
+          row[f] = { __entries: edit.list.ver };
+          this.cache.put(p, f, edit.list);
+        }
       }
     }
+    const json = JSON.stringify(row);
     const [r] = await this.run(
       `INSERT INTO docs (path, parent, seq, ver, data) VALUES ($1, $2, nextval('docs_seq'), nextval('docs_ver'), $3)
        ON CONFLICT (path) DO UPDATE SET data = excluded.data, ver = excluded.ver
@@ -516,13 +552,14 @@ export class PgEngine implements Engine {
   private readonly id = crypto.randomBytes(6).toString("base64url");
   private listener: pg.Client | undefined;
   private closed = false;
+  private cache = new EntryCache();
 
   private constructor(
     private pool: pg.Pool,
     /** True when the schema was made by this start. */
     readonly created: boolean,
   ) {
-    this.read = new PgReader(runOn(pool));
+    this.read = new PgReader(runOn(pool), this.cache);
   }
 
   /** Connects, and makes or migrates the schema; processes starting together take turns. */
@@ -638,7 +675,7 @@ export class PgEngine implements Engine {
         const written = new Map<string, Written>();
         for (const [i, item] of group.entries()) {
           if (i > 0) ahead += "RELEASE tx; SAVEPOINT tx; ";
-          const w = new PgWriter(run, known);
+          const w = new PgWriter(run, known, this.cache);
           try {
             results.push({ ok: true, value: await item.fn(w) });
             for (const [p, x] of w.written) {
@@ -701,12 +738,16 @@ export class PgEngine implements Engine {
       const entries = got.flat();
       const missing = entries.filter((e) => e[3] === null).map((e) => e[0]);
       const current = new Map<string, { ver: number; doc: StoredDoc }>();
+      const kept = this.cache.snapshot();
       if (missing.length)
         for (const r of await runOn(this.pool)(
-          `SELECT path, seq, ver, data::text AS data, ${ENTRIES_SQL} FROM docs d WHERE path = ANY($1)`,
-          [missing],
+          `SELECT path, seq, ver, data::text AS data, ${entriesSql("$2::jsonb")} FROM docs d WHERE path = ANY($1)`,
+          [missing, JSON.stringify(kept.versions)],
         ))
-          current.set(r.path as string, { ver: r.ver as number, doc: doc(r) });
+          current.set(r.path as string, {
+            ver: r.ver as number,
+            doc: { path: r.path as string, seq: r.seq as number, data: rowDoc(r, kept, this.cache).data },
+          });
       const writes: DocWrite[] = [];
       for (const [p, seq, ver, data, delta] of entries) {
         const d = passed.delete(p) ? undefined : (delta ?? undefined);

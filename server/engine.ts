@@ -3,11 +3,14 @@ import path from "node:path";
 import Database from "better-sqlite3";
 import { matches, type QuerySpec, sortResults } from "../app/src/platform/backend/query.ts";
 import {
+  EntryCache,
   type EntryList,
   entryEdit,
   entryFields,
   hasEntries,
+  isEntriesMark,
   joinDoc,
+  markVersion,
   NO_ENTRIES,
   needsEntries,
   splitDoc,
@@ -289,7 +292,11 @@ export function objectOf(r: Row): StoredObject {
 /** Statements over one connection; the reader and the writer each have their own. */
 class Statements implements Reader {
   private cache = new Map<string, Database.Statement>();
-  constructor(readonly db: Database.Database) {}
+  constructor(
+    readonly db: Database.Database,
+    /** Shared by the reader and the writer: a list is taken from it only for the version its row names. */
+    protected lists: EntryCache,
+  ) {}
   protected st(sql: string) {
     let s = this.cache.get(sql);
     if (!s) {
@@ -301,8 +308,11 @@ class Statements implements Reader {
   protected one(sql: string, ...args: unknown[]) {
     return this.st(sql).get(...args) as Row | undefined;
   }
-  /** The lists of a document kept as entries, read when its row names them. */
-  protected entries(path: string, field: string): EntryList {
+  /** A list of a document kept as entries, of the version its row's mark names. */
+  protected entries(path: string, field: string, mark: unknown): EntryList {
+    const ver = markVersion(mark);
+    const kept = this.lists.get(path, field, ver);
+    if (kept) return kept;
     const rows = this.st("SELECT pos, value FROM doc_entries WHERE path = ? AND field = ? ORDER BY pos")
       .raw()
       .all(path, field) as Array<[number, string]>;
@@ -312,7 +322,9 @@ class Statements implements Reader {
       pos[i] = r[0];
       values[i] = r[1];
     });
-    return { values, pos };
+    const l = { values, pos, ver };
+    this.lists.put(path, field, l);
+    return l;
   }
   protected docOf(r: Row, fields?: readonly string[]): StoredDoc {
     const path = r.path as string;
@@ -322,7 +334,7 @@ class Statements implements Reader {
     return {
       path,
       seq: r.seq as number,
-      data: hasEntries(json) ? joinDoc(row, (f) => (lists ? this.entries(path, f) : null)) : row,
+      data: hasEntries(json) ? joinDoc(row, (f, mark) => (lists ? this.entries(path, f, mark) : null)) : row,
     };
   }
   /** A document's row and its entries are read in one read transaction. */
@@ -410,30 +422,25 @@ class Statements implements Reader {
 }
 
 class Writer extends Statements implements Tx {
-  /** Lists kept as entries as this group of transactions read or wrote them; forgotten on a rollback. */
-  readonly lists = new Map<string, EntryList>();
-  protected override entries(path: string, field: string): EntryList {
-    const k = `${path}\u0000${field}`;
-    let l = this.lists.get(k);
-    if (!l) {
-      l = super.entries(path, field);
-      this.lists.set(k, l);
-    }
-    return l;
-  }
   async putDoc(p: string, data: DocData) {
-    const prev = this.one("SELECT seq FROM docs WHERE path = ?", p);
+    const prev = this.one("SELECT seq, data FROM docs WHERE path = ?", p);
     const seq =
       (prev?.seq as number | undefined) ??
       ((this.one("SELECT COALESCE(MAX(seq), 0) + 1 AS n FROM docs")?.n as number) || 1);
     const { row, lists } = splitDoc(p, data);
-    for (const f of entryFields(p)) {
-      const edit = entryEdit(prev ? this.entries(p, f) : NO_ENTRIES, lists.get(f) ?? []);
+    const fields = entryFields(p);
+    const before: DocData = fields.length && prev ? JSON.parse(prev.data as string) : {};
+    for (const f of fields) {
+      const old = isEntriesMark(before[f]) ? this.entries(p, f, before[f]) : NO_ENTRIES;
+      const edit = entryEdit(old, lists.get(f) ?? []);
       const del = this.st("DELETE FROM doc_entries WHERE path = ? AND field = ? AND pos = ?");
       for (const n of edit.del) del.run(p, f, n);
       const add = this.st("INSERT INTO doc_entries (path, field, pos, value) VALUES (?, ?, ?, ?)");
       for (const [i, v] of edit.add.entries()) add.run(p, f, edit.addPos[i], v);
-      this.lists.set(`${p}\u0000${f}`, edit.list);
+      if (lists.has(f)) {
+        row[f] = { __entries: edit.list.ver };
+        this.lists.put(p, f, edit.list);
+      }
     }
     this.st("INSERT OR REPLACE INTO docs (path, parent, seq, data) VALUES (?, ?, ?, ?)").run(
       p,
@@ -574,10 +581,11 @@ export class SqliteEngine implements Engine {
     w.pragma("busy_timeout = 5000");
     w.exec(SCHEMA);
     migrateSqlite(w);
-    this.writer = new Writer(w);
+    const lists = new EntryCache();
+    this.writer = new Writer(w, lists);
     const r = new Database(file, { readonly: true });
     r.pragma("busy_timeout = 5000");
-    this.read = new Statements(r);
+    this.read = new Statements(r, lists);
   }
 
   /**
@@ -597,7 +605,6 @@ export class SqliteEngine implements Engine {
   private async commitGroup(group: Pending[]) {
     const db = this.writer.db;
     const results: Outcome[] = [];
-    this.writer.lists.clear();
     try {
       db.exec("BEGIN IMMEDIATE");
       for (const item of group) {
@@ -606,7 +613,6 @@ export class SqliteEngine implements Engine {
           results.push({ ok: true, value: await item.fn(this.writer) });
           db.exec("RELEASE tx");
         } catch (error) {
-          this.writer.lists.clear();
           db.exec("ROLLBACK TO tx");
           db.exec("RELEASE tx");
           results.push({ ok: false, error });
@@ -614,7 +620,6 @@ export class SqliteEngine implements Engine {
       }
       db.exec("COMMIT");
     } catch (error) {
-      this.writer.lists.clear();
       if (db.inTransaction) db.exec("ROLLBACK");
       for (const item of group) item.reject(error);
       return;

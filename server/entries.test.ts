@@ -33,8 +33,11 @@ describe("member lists kept as entries", () => {
 
   // Lists that go to rows and lists that must stay in the document (a long entry, a number, nothing).
   const entry = fc.constantFrom("a_A", "b_B", "c_C", "d_D", "", "x".repeat(ENTRY_MAX_CHARS));
+  // Long enough lists are also kept in memory between reads.
+  const long = [...Array(300)].map((_, i) => `m${i}_Member ${i}`);
   const members = fc.oneof(
     fc.array(entry, { maxLength: 5 }),
+    fc.array(entry, { maxLength: 5 }).map((l) => [...long, ...l]),
     fc.constantFrom(["a_A", 7], ["y".repeat(ENTRY_MAX_CHARS + 1)], "not a list", undefined),
   );
   type Step =

@@ -1,3 +1,4 @@
+import crypto from "node:crypto";
 import type { DocData } from "./engine.ts";
 
 /**
@@ -17,16 +18,67 @@ const NONE: readonly string[] = [];
 /** Longest entry kept as a row; a list with a longer one (or any other value) stays in the document. */
 export const ENTRY_MAX_CHARS = 512;
 
-/** What the document's row holds in place of a list kept as entries (no field name starts with "__"). */
+/**
+ * What the document's row holds in place of a list kept as entries (no field name starts with "__"):
+ * `{__entries: version}`, a version that changes with the list (`true`: not known, as a move left it).
+ */
 export const ENTRIES = { __entries: true } as const;
 
 export const isEntriesMark = (v: unknown) =>
-  typeof v === "object" && v !== null && (v as Record<string, unknown>).__entries === true;
+  typeof v === "object" && v !== null && !Array.isArray(v) && "__entries" in v;
 
-/** A list kept as entries: the values in order and each one's position. */
+/** The version of the list a mark stands for, when known. */
+export const markVersion = (v: unknown): string | undefined => {
+  const x = isEntriesMark(v) ? (v as Record<string, unknown>).__entries : undefined;
+  return typeof x === "string" ? x : undefined;
+};
+
+/** A list kept as entries: the values in order, each one's position, and the list's version. */
 export interface EntryList {
   values: string[];
   pos: number[];
+  ver?: string;
+}
+
+/**
+ * The long lists read lately, each with its version: a read whose row names the same version takes
+ * the list from here instead of its rows. A version is never used twice, so a list is never taken for
+ * another, whatever was written or rolled back meanwhile.
+ */
+export class EntryCache {
+  private lists = new Map<string, EntryList>();
+  constructor(
+    private max = 64,
+    /** Shorter lists are read again each time. */
+    private minLength = 256,
+  ) {}
+  get(path: string, field: string, ver: string | undefined): EntryList | undefined {
+    const l = ver === undefined ? undefined : this.lists.get(`${path}\u0000${field}`);
+    return l?.ver === ver ? l : undefined;
+  }
+  put(path: string, field: string, l: EntryList) {
+    if (!l.ver || l.values.length < this.minLength) return;
+    const k = `${path}\u0000${field}`;
+    this.lists.delete(k);
+    this.lists.set(k, l);
+    if (this.lists.size > this.max) this.lists.delete(this.lists.keys().next().value!);
+  }
+  /** What is kept now, as {path: {field: version}} and a lookup that stays as it is now. */
+  snapshot(): { versions: Record<string, Record<string, string>>; get: EntryCache["get"] } {
+    const kept = new Map(this.lists);
+    const versions: Record<string, Record<string, string>> = {};
+    for (const [k, l] of kept) {
+      const [path, field] = k.split("\u0000");
+      versions[path] = { ...versions[path], [field]: l.ver! };
+    }
+    return {
+      versions,
+      get: (path, field, ver) => {
+        const l = ver === undefined ? undefined : kept.get(`${path}\u0000${field}`);
+        return l?.ver === ver ? l : undefined;
+      },
+    };
+  }
 }
 
 export const NO_ENTRIES: EntryList = { values: [], pos: [] };
@@ -56,12 +108,16 @@ export function rowJson(path: string, data: DocData): string {
 }
 
 /** The whole document from its row and its lists; a list `lists` gives as null is left out. */
-export function joinDoc(row: DocData, lists: (field: string) => EntryList | undefined | null): DocData {
+export function joinDoc(
+  row: DocData,
+  lists: (field: string, mark: unknown) => EntryList | undefined | null,
+): DocData {
   for (const [k, v] of Object.entries(row))
     if (isEntriesMark(v)) {
-      const l = lists(k);
+      const l = lists(k, v);
       if (l === null) delete row[k];
-      else row[k] = l?.values ?? [];
+      // A copy: the list may be kept for later reads, and a reader may change what it got.
+      else row[k] = l ? [...l.values] : [];
     }
   return row;
 }
@@ -84,7 +140,7 @@ export function entryEdit(
   old: EntryList,
   next: string[],
 ): { del: number[]; add: string[]; addPos: number[]; list: EntryList } {
-  if (next === old.values) return { del: [], add: [], addPos: [], list: old };
+  if (next === old.values && old.ver) return { del: [], add: [], addPos: [], list: old };
   const del: number[] = [];
   const pos: number[] = [];
   let j = 0;
@@ -97,5 +153,6 @@ export function entryEdit(
   const add = next.slice(j);
   let last = old.pos.length ? old.pos[old.pos.length - 1] : 0;
   const addPos = add.map(() => ++last);
-  return { del, add, addPos, list: { values: next, pos: [...pos, ...addPos] } };
+  const ver = !del.length && !add.length && old.ver ? old.ver : crypto.randomBytes(9).toString("base64url");
+  return { del, add, addPos, list: { values: next, pos: [...pos, ...addPos], ver } };
 }
