@@ -47,8 +47,10 @@ export interface EntryList {
  */
 export class EntryCache {
   private lists = new Map<string, EntryList>();
+  private held = 0;
   constructor(
-    private max = 64,
+    /** Entries kept at most, over all lists: a few council-wide groups. */
+    private maxEntries = 200_000,
     /** Shorter lists are read again each time. */
     private minLength = 256,
   ) {}
@@ -59,9 +61,16 @@ export class EntryCache {
   put(path: string, field: string, l: EntryList) {
     if (!l.ver || l.values.length < this.minLength) return;
     const k = `${path}\u0000${field}`;
-    this.lists.delete(k);
+    this.forget(k);
     this.lists.set(k, l);
-    if (this.lists.size > this.max) this.lists.delete(this.lists.keys().next().value!);
+    this.held += l.values.length;
+    while (this.held > this.maxEntries && this.lists.size > 1) this.forget(this.lists.keys().next().value!);
+  }
+  private forget(k: string) {
+    const l = this.lists.get(k);
+    if (!l) return;
+    this.held -= l.values.length;
+    this.lists.delete(k);
   }
   /** What is kept now, as {path: {field: version}} and a lookup that stays as it is now. */
   snapshot(): { versions: Record<string, Record<string, string>>; get: EntryCache["get"] } {
