@@ -68,18 +68,28 @@ export async function benchMemberList(log: (s: string) => void = console.log): P
     await info.locator(".member-row").first().waitFor({ timeout: 60_000 });
     await page.waitForTimeout(500);
     out(`group-info-open-longtask-ms ${(await longMs()).toFixed(0)}`);
-    // Scrolls through the whole list in steps of a few screens, a frame at a time.
-    // A text, not a function: the script runner's helpers do not exist in the page.
-    await page.evaluate(`(async () => {
-      const body = document.querySelector('[data-screen="GroupInfo"]').closest(".scaffold-body");
-      for (let y = 0; y < body.scrollHeight; y += 2500) {
-        body.scrollTop = y;
-        await new Promise((r) => requestAnimationFrame(r));
-        await new Promise((r) => requestAnimationFrame(r));
-      }
-    })()`);
-    await page.waitForTimeout(300);
-    out(`group-info-scroll-longtask-ms ${(await longMs()).toFixed(0)}`);
+    // Scrolls through the whole list in steps of a screen, two frames a step, three times. A text, not
+    // a function: the script runner's helpers do not exist in the page.
+    const passes: number[] = [];
+    for (let pass = 0; pass < 3; pass++) {
+      await page.evaluate(`(async () => {
+        const body = document.querySelector('[data-screen="GroupInfo"]').closest(".scaffold-body");
+        for (let y = 0; y < body.scrollHeight; y += 900) {
+          body.scrollTop = y;
+          await new Promise((r) => requestAnimationFrame(r));
+          await new Promise((r) => requestAnimationFrame(r));
+        }
+      })()`);
+      await page.waitForTimeout(300);
+      passes.push(await longMs());
+      if (pass === 2) break;
+      await page.evaluate(
+        `document.querySelector('[data-screen="GroupInfo"]').closest(".scaffold-body").scrollTop = 0`,
+      );
+      await page.waitForTimeout(300);
+      await longMs();
+    }
+    out(`group-info-scroll-longtask-ms ${passes.sort((a, b) => a - b)[1].toFixed(0)}`);
     out(`group-info-rows-in-page ${await info.locator(".member-row").count()}`);
     const last = await info.locator(".member-name").last().textContent();
     out(

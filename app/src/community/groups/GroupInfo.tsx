@@ -136,8 +136,9 @@ function MemberList({ entries, color }: { entries: string[]; color: number }) {
     estimateSize: () => ROW_PX,
     overscan: 12,
     scrollMargin: scroller?.top ?? 0,
-    // Measuring a row re-renders in the next commit, not inside React's own.
+    // Rows measured re-render once a frame, after React's commit, not once per row inside it.
     useFlushSync: false,
+    useAnimationFrameWithResizeObserver: true,
   });
   return (
     <ul ref={list} className="member-list member-window" style={{ height: rows.getTotalSize() }}>

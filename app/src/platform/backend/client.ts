@@ -335,7 +335,9 @@ class HttpDoc implements DocumentReference {
     await this.db.commit([{ op: "update", path: this.path, data }]);
   }
   onSnapshot(next: (s: DocumentSnapshot) => void, error?: (e: DatabaseError) => void): Unsubscribe {
-    let last: string | undefined;
+    // The last state shown, compared only when a change comes (a whole first state may be long).
+    let last: { exists: boolean; data: DocData | null } | undefined;
+    const key = (x: { exists: boolean; data: DocData | null }) => JSON.stringify([x.exists, x.data]);
     // The document as the listener holds it, which patches update.
     let held: DocData | undefined;
     return this.db.live.subscribe(
@@ -352,9 +354,8 @@ class HttpDoc implements DocumentReference {
           if (m.t !== "doc") return;
           held = m.exists && m.data ? m.data : undefined;
           // The full state always counts; a change that leaves the document as it was does not.
-          const key = JSON.stringify([m.exists, m.data]);
-          if (!m.full && key === last) return;
-          last = key;
+          if (!m.full && last && key(m) === key(last)) return;
+          last = m;
           next(docSnapshot(this.db, this.path, m.exists ? m.data : undefined));
         },
         onError: (e) => (error ? error(e) : debugLog(`Listener ended: ${e}`)),
