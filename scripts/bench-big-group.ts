@@ -506,10 +506,16 @@ export async function runHeld(
 // ---------------------------------------------------------------- on this machine
 
 async function localServer(crowdOpts: { members: number; groups: number; writers: number }) {
+  const srv = await seededServer((engine) => seedCrowd(engine, crowdOpts));
+  return { ...srv, crowd: srv.seeded };
+}
+
+/** A server process on a fresh SQLite database that `seed` fills first. */
+export async function seededServer<T>(seed: (engine: Engine) => Promise<T>) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "pelmo-bench-crowd-"));
   const engine = new SqliteEngine(dbFile(dataDir));
   await seedIfNew(engine, "notice");
-  const crowd = await seedCrowd(engine, crowdOpts);
+  const seeded = await seed(engine);
   engine.close();
   // A few writers offer the whole load, far above one person's write quota.
   const { url, child } = await spawnServer(dataDir, {
@@ -519,7 +525,7 @@ async function localServer(crowdOpts: { members: number; groups: number; writers
   });
   return {
     url,
-    crowd,
+    seeded,
     pid: child.pid!,
     async close() {
       child.kill("SIGTERM");

@@ -36,6 +36,12 @@ for (const f of files) console.log(`  ${path.relative(dist, f)}`);
 console.log(`initial-js-gzip-kib ${(gz / 1024).toFixed(1)}`);
 await (await import("./bench-chat.ts")).benchChat();
 
+// A council-wide group: bytes per message in the database and to a listener, the group list, joins.
+const { benchMembers } = await import("./bench-members.ts");
+await benchMembers();
+const { benchMemberList } = await import("./bench-member-list.ts");
+await benchMemberList();
+
 const { downloadBench } = await import("./bench/download.ts");
 for (const line of await downloadBench()) console.log(line);
 const { gatewayBench } = await import("./bench/gateway.ts");

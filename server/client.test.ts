@@ -287,3 +287,105 @@ describe("backend client against the server", () => {
     expect(await seen).toBe(u.uid);
   });
 });
+
+/** A document's fields in name order, as text: equal for equal documents whatever their fields' order. */
+const canon = (d: Record<string, unknown> | undefined) =>
+  JSON.stringify(
+    Object.keys(d ?? {})
+      .sort()
+      .map((k) => [k, d![k]]),
+  );
+
+describe("a followed group document", () => {
+  /** A client whose live frames are recorded. */
+  async function recordedClient() {
+    const t = nodeTransport();
+    const frames: string[] = [];
+    const Base = t.WebSocket as unknown as typeof WsSocket;
+    class Recorded extends Base {
+      constructor(url: string) {
+        super(url);
+        this.on("message", (d) => frames.push(String(d)));
+      }
+    }
+    return { b: await client({ ...t, WebSocket: Recorded as unknown as Transport["WebSocket"] }), frames };
+  }
+
+  it("gets each update as a patch that leaves it equal to the document read fresh", async () => {
+    s = await testServer({}, { listen: true });
+    const g = "council";
+    const p = `groups/${g}`;
+    const seeded = [...Array(3000)].map((_, i) => `s${i}_Seeded student ${i}`);
+    await s.hosted.engine.transaction((tx) =>
+      tx.putDoc(p, { groupId: g, groupName: "Council", admin: "pelmo_Admin", members: seeded }),
+    );
+    const people = [];
+    for (const name of ["Ann", "Bob", "Cid"]) {
+      const r = await recordedClient();
+      const u = await r.b.auth.createUserWithEmailAndPassword(
+        `${name.toLowerCase()}@pelmo.example`,
+        "secret-pw",
+        {
+          fullName: name,
+        },
+      );
+      people.push({ ...r, uid: u.uid, name });
+    }
+    const [ann, bob, cid] = people;
+    const join = (x: typeof ann, on: boolean) => {
+      const op = on ? FieldValue.arrayUnion : FieldValue.arrayRemove;
+      return x.b.db
+        .batch()
+        .update(x.b.db.doc(`users/${x.uid}`), { groups: op(`${g}_Council`) })
+        .update(x.b.db.doc(p), { members: op(`${x.uid}_${x.name}`) })
+        .commit();
+    };
+    const recent = (x: typeof ann, text: string) =>
+      x.b.db.doc(p).update({
+        recentMessage: text,
+        recentMessageSender: x.name,
+        recentMessageTime: String(Date.now()),
+      });
+    await join(ann, true);
+    // Ann is a member and sees the recent fields; Bob is not and does not.
+    const held = new Map<string, ReturnType<typeof recorder<Record<string, unknown> | undefined>>>();
+    for (const x of [ann, bob]) {
+      const rec = recorder<Record<string, unknown> | undefined>();
+      x.b.db.doc(p).onSnapshot((d) => rec.push(d.data()));
+      await rec.until((d) => Array.isArray(d?.members));
+      held.set(x.name, rec);
+    }
+
+    const steps: Array<{ what: string; run: () => Promise<unknown>; whole: string[] }> = [
+      { what: "a chat message", run: () => recent(ann, "hello"), whole: [] },
+      { what: "a join", run: () => join(cid, true), whole: [] },
+      {
+        what: "messages and a leave at once",
+        run: () => Promise.all([recent(ann, "one"), join(cid, false), recent(ann, "two")]),
+        whole: [],
+      },
+      // What Bob may see changes: he gets the whole document once, then patches again.
+      { what: "the listener's own join", run: () => join(bob, true), whole: ["Bob"] },
+      { what: "a message after it", run: () => recent(bob, "I am in"), whole: [] },
+      { what: "the listener's own leave", run: () => join(bob, false), whole: ["Bob"] },
+    ];
+    for (const step of steps) {
+      const from = [ann.frames.length, bob.frames.length];
+      await step.run();
+      for (const [i, x] of [ann, bob].entries()) {
+        const fresh = canon((await x.b.db.doc(p).get()).data());
+        const rec = held.get(x.name)!;
+        const now = () => canon(rec.seen[rec.seen.length - 1]);
+        // Waits for the listener to hold what a fresh read gives (its report names the step, not the list).
+        for (let n = 0; n < 200 && now() !== fresh; n++) await new Promise((r) => setTimeout(r, 25));
+        expect(now() === fresh, `${step.what}: ${x.name}`).toBe(true);
+        const got = x.frames.slice(from[i]).map((f) => JSON.parse(f) as { t: string });
+        const whole = step.whole.includes(x.name);
+        for (const f of got) {
+          expect(f.t, `${step.what}: ${x.name}`).toBe(whole ? "doc" : "patch");
+          if (!whole) expect(JSON.stringify(f).length).toBeLessThan(1024);
+        }
+      }
+    }
+  });
+});

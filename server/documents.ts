@@ -1,11 +1,14 @@
 import crypto from "node:crypto";
+import { pickFields } from "../app/src/platform/backend/fields.ts";
 import { matches, type QuerySpec, sortResults } from "../app/src/platform/backend/query.ts";
 import type { DocData, Engine, Reader, StoredDoc } from "./engine.ts";
+import { entryFields, rowJson } from "./entries.ts";
 import {
   type Caller,
   canList,
   canReadDoc,
   checkWrite,
+  fieldsForView,
   type Get,
   hiddenFields,
   listOnly,
@@ -20,6 +23,8 @@ export interface Change {
   parent: string;
   id: string;
   doc: StoredDoc | undefined;
+  /** An update's fields as sent (array operations kept); absent when the document was written whole. */
+  deltas?: DocData[];
 }
 
 export const MAX_BATCH = 500;
@@ -70,24 +75,51 @@ export function parseQuery(where: unknown, orderBy: unknown): QuerySpec {
   return { where: filters, orderBy: ob };
 }
 
+const MAX_SELECT = 100;
+
+/** Checks the wire form of a field selection: a list of field names, or nothing for every field. */
+export function parseSelect(select: unknown): string[] | undefined {
+  if (select === undefined || select === null) return undefined;
+  if (
+    !Array.isArray(select) ||
+    select.length === 0 ||
+    select.length > MAX_SELECT ||
+    !select.every((f) => typeof f === "string" && f !== "" && f.length <= 256)
+  )
+    throw invalid(`A selection is a list of 1 to ${MAX_SELECT} field names.`);
+  return [...new Set(select as string[])];
+}
+
 /** The document database: reads, queries and atomic batches of writes, each checked against the rules. */
 export class Documents {
   constructor(
     private engine: Engine,
     private maxBytes: number,
     private publish: (changes: Change[]) => void,
+    /** Most entries of a list kept beside its document (a group's members). */
+    private listMax = 100_000,
   ) {}
 
-  async get(caller: Caller, path: unknown) {
+  /** A document as the caller sees it; with `select`, only those of its fields. */
+  async get(caller: Caller, path: unknown, select?: string[]) {
     const segs = dbPath(path, "doc");
     const p = segs.join("/");
     if (!(await canReadDoc(caller, segs, getter(this.engine.read)))) throw denied();
-    const d = await this.engine.read.getDoc(p);
-    return { exists: !!d, data: d ? readView(caller, segs, d.data) : null };
+    const d = await this.engine.read.getDoc(p, fieldsForView(segs, select));
+    return { exists: !!d, data: d ? pickFields(readView(caller, segs, d.data), select) : null };
   }
 
-  /** The documents of a query the caller may read, as the caller sees them, in the query's order. */
-  async query(caller: Caller, path: unknown, spec: QuerySpec, read: Reader = this.engine.read) {
+  /**
+   * The documents of a query the caller may read, as the caller sees them, in the query's order; with
+   * `select`, only those of their fields.
+   */
+  async query(
+    caller: Caller,
+    path: unknown,
+    spec: QuerySpec,
+    read: Reader = this.engine.read,
+    select?: string[],
+  ) {
     const segs = dbPath(path, "collection");
     const collection = segs.join("/");
     const get = getter(read);
@@ -102,11 +134,15 @@ export class Documents {
           orderBy: spec.orderBy && !hidden.includes(spec.orderBy[0]) ? spec.orderBy : null,
         }
       : spec;
+    const fields = fieldsForView(
+      segs,
+      select && [...select, ...spec.where.map(([f]) => f), ...(spec.orderBy ? [spec.orderBy[0]] : [])],
+    );
     let rows: StoredDoc[] = only
-      ? (await Promise.all(only.map((id) => read.getDoc(`${collection}/${id}`)))).filter(
+      ? (await Promise.all(only.map((id) => read.getDoc(`${collection}/${id}`, fields)))).filter(
           (d): d is StoredDoc => !!d,
         )
-      : await read.queryDocs(collection, inEngine);
+      : await read.queryDocs(collection, inEngine, fields);
     if (rule === "each") {
       const ok = await Promise.all(rows.map((d) => canReadDoc(caller, d.path.split("/"), get)));
       rows = rows.filter((_, i) => ok[i]);
@@ -120,7 +156,7 @@ export class Documents {
         spec,
         rows.filter((d) => matches(spec, d.data)),
       );
-    return rows;
+    return select ? rows.map((d) => ({ ...d, data: pickFields(d.data, select) })) : rows;
   }
 
   /** Applies every write or none; returns the path each write went to. */
@@ -156,11 +192,22 @@ export class Documents {
           throw new ServiceError(404, "not-found", "There is no document to update.");
         const kind = w.op === "update" ? "update" : "set";
         const after = applyFields(kind === "update" ? before!.data : {}, w.fields);
-        if (JSON.stringify(after).length > this.maxBytes)
+        // A list kept beside the document has a bound of its own; the rest is the document's size.
+        for (const f of entryFields(p))
+          if (Array.isArray(after[f]) && (after[f] as unknown[]).length > this.listMax)
+            throw invalid(`The list "${f}" would hold more than ${this.listMax} entries.`);
+        if (rowJson(p, after).length > this.maxBytes)
           throw invalid(`The document would be larger than ${Math.floor(this.maxBytes / 1024)} KB.`);
         await checkWrite(caller, { segs, before, after, fields: w.fields, kind, now }, get);
-        const doc = await tx.putDoc(p, after);
-        changes.push({ path: p, parent: parentOf(p), id: segs[segs.length - 1], doc });
+        const delta = kind === "update" ? w.fields : undefined;
+        const doc = await tx.putDoc(p, after, delta);
+        changes.push({
+          path: p,
+          parent: parentOf(p),
+          id: segs[segs.length - 1],
+          doc,
+          deltas: delta && [delta],
+        });
         out.push(p);
       }
       return out;
@@ -171,14 +218,15 @@ export class Documents {
 
   /** The change record of a document written outside `commit` (registration). */
   static change(doc: StoredDoc): Change;
-  static change(path: string, doc: StoredDoc | undefined): Change;
-  static change(a: StoredDoc | string, b?: StoredDoc): Change {
+  static change(path: string, doc: StoredDoc | undefined, deltas?: DocData[]): Change;
+  static change(a: StoredDoc | string, b?: StoredDoc, deltas?: DocData[]): Change {
     const path = typeof a === "string" ? a : a.path;
     return {
       path,
       parent: parentOf(path),
       id: path.slice(path.lastIndexOf("/") + 1),
       doc: typeof a === "string" ? b : a,
+      deltas,
     };
   }
 }

@@ -9,6 +9,7 @@ import {
   type DocWrite,
   distinctCounters,
   type Engine,
+  laterDeltas,
   type Outcome,
   objectOf,
   type Pending,
@@ -19,11 +20,26 @@ import {
   type StoredObject,
   settle,
   type Tx,
+  withoutEntryFields,
 } from "./engine.ts";
+import {
+  ENTRIES,
+  ENTRY_MAX_CHARS,
+  EntryCache,
+  type EntryList,
+  entryEdit,
+  entryFields,
+  hasEntries,
+  joinDoc,
+  markVersion,
+  NO_ENTRIES,
+  needsEntries,
+  splitDoc,
+} from "./entries.ts";
 import { invalid, UNSTORABLE_TEXT } from "./validate.ts";
 
 /** Schema steps, applied in order once each; the number of steps applied is kept in schema_version. */
-const MIGRATIONS = [
+export const MIGRATIONS = [
   `CREATE TABLE docs (
      path text COLLATE "C" PRIMARY KEY,
      parent text COLLATE "C" NOT NULL,
@@ -66,6 +82,26 @@ const MIGRATIONS = [
      ALTER TABLE docs ALTER COLUMN data SET COMPRESSION lz4;
    EXCEPTION WHEN feature_not_supported OR invalid_parameter_value THEN NULL;
    END $$;`,
+  // Every group's member list moves to rows of its own: an entry a row, the document keeping a mark.
+  `CREATE TABLE doc_entries (
+     path text COLLATE "C" NOT NULL,
+     field text COLLATE "C" NOT NULL,
+     pos bigint NOT NULL,
+     value text NOT NULL,
+     PRIMARY KEY (path, field, pos)
+   );
+   CREATE TEMP TABLE moved ON COMMIT DROP AS
+     SELECT path FROM docs d
+     WHERE parent = 'groups' AND jsonb_typeof(data -> 'members') = 'array'
+       AND jsonb_array_length(data -> 'members') > 0
+       AND NOT EXISTS (
+         SELECT 1 FROM jsonb_array_elements(d.data -> 'members') x
+         WHERE jsonb_typeof(x) <> 'string' OR length(x #>> '{}') > ${ENTRY_MAX_CHARS});
+   INSERT INTO doc_entries (path, field, pos, value)
+     SELECT d.path, 'members', e.n, e.v
+     FROM docs d JOIN moved USING (path), jsonb_array_elements_text(d.data -> 'members') WITH ORDINALITY AS e (v, n);
+   UPDATE docs SET data = jsonb_set(data, '{members}', '${JSON.stringify(ENTRIES)}'::jsonb), ver = nextval('docs_ver')
+     WHERE path IN (SELECT path FROM moved);`,
 ];
 
 const CHANNEL = "pelmo_changes";
@@ -123,11 +159,50 @@ const acc = (r: Row | undefined): Account | undefined =>
     passwordHash: r.password_hash as string,
   };
 
-const doc = (r: Row): StoredDoc => ({
-  path: r.path as string,
-  seq: r.seq as number,
-  data: JSON.parse(r.data as string),
-});
+/** The lists a document keeps as entries, as SELECTed by ENTRIES_SQL: {field: {v: values, p: positions}}. */
+type Lists = Record<string, EntryList>;
+
+/**
+ * A column of the lists a row of docs named d keeps as entries, but for those whose version `kept`
+ * (a jsonb of {path: {field: version}}) names: those are taken from memory.
+ */
+const entriesSql = (kept: string) => `(SELECT json_object_agg(field, json_build_object('values', v, 'pos', p))
+    FROM (SELECT field, json_agg(value ORDER BY pos) AS v, json_agg(pos ORDER BY pos) AS p
+          FROM doc_entries e WHERE e.path = d.path
+            AND (d.data -> e.field ->> '__entries') IS DISTINCT FROM (${kept} -> d.path ->> e.field)
+          GROUP BY field) s)::text AS lists`;
+
+/** The lists column, or false where the read leaves the lists out. */
+const listsColumn = (fields: readonly string[] | undefined, kept: string) =>
+  needsEntries(fields) ? entriesSql(kept) : "false AS lists";
+
+type Kept = ReturnType<EntryCache["snapshot"]>;
+
+/** The document of a row read with a lists column, and its lists (null: not read). */
+function rowDoc(r: Row, kept: Kept, cache: EntryCache): { data: DocData; lists: Lists | null } {
+  const path = r.path as string;
+  const json = r.data as string;
+  const row = JSON.parse(json);
+  if (!hasEntries(json)) return { data: row, lists: {} };
+  if (r.lists === false) return { data: joinDoc(row, () => null), lists: null };
+  const read: Record<string, EntryList> = typeof r.lists === "string" ? JSON.parse(r.lists) : {};
+  const lists: Lists = {};
+  const data = joinDoc(row, (f, mark) => {
+    const ver = markVersion(mark);
+    const got = read[f];
+    const l = got ? { values: got.values, pos: got.pos, ver } : kept.get(path, f, ver);
+    if (got) cache.put(path, f, l!);
+    if (l) lists[f] = l;
+    return l;
+  });
+  return { data, lists };
+}
+
+/** The document a write left, from its row's JSON and its lists. */
+const dataOf = (json: string, lists: Lists) => {
+  const row = JSON.parse(json);
+  return hasEntries(json) ? joinDoc(row, (f) => lists[f]) : row;
+};
 
 /** Orders rows as `sortResults` does, checking the order the database gave first. */
 function finishOrder(spec: QuerySpec, rows: StoredDoc[]): StoredDoc[] {
@@ -143,7 +218,14 @@ function finishOrder(spec: QuerySpec, rows: StoredDoc[]): StoredDoc[] {
 }
 
 class PgReader implements Reader {
-  constructor(protected run: Run) {}
+  constructor(
+    protected run: Run,
+    /** Long lists read lately, shared by every reader and writer of the engine. */
+    protected cache: EntryCache,
+  ) {}
+  protected doc(r: Row, kept: Kept): StoredDoc {
+    return { path: r.path as string, seq: r.seq as number, data: rowDoc(r, kept, this.cache).data };
+  }
   protected async one(sql: string, params: unknown[]) {
     if (!storable(params)) return undefined;
     return (await this.run(sql, params))[0];
@@ -152,23 +234,31 @@ class PgReader implements Reader {
     if (!storable(params)) return [];
     return this.run(sql, params);
   }
-  async getDoc(p: string) {
-    const r = await this.one("SELECT path, seq, data::text AS data FROM docs WHERE path = $1", [p]);
-    return r && doc(r);
+  async getDoc(p: string, fields?: readonly string[]) {
+    const kept = this.cache.snapshot();
+    const r = await this.one(
+      `SELECT path, seq, data::text AS data, ${listsColumn(fields, "$2::jsonb")} FROM docs d WHERE path = $1`,
+      needsEntries(fields) ? [p, JSON.stringify(kept.versions)] : [p],
+    );
+    return r && this.doc(r, kept);
   }
   async listDocs(collection: string) {
+    const kept = this.cache.snapshot();
     const rows = await this.all(
-      "SELECT path, seq, data::text AS data FROM docs WHERE parent = $1 ORDER BY seq",
-      [collection],
+      `SELECT path, seq, data::text AS data, ${entriesSql("$2::jsonb")} FROM docs d WHERE parent = $1 ORDER BY seq`,
+      [collection, JSON.stringify(kept.versions)],
     );
-    return rows.map(doc);
+    return rows.map((r) => this.doc(r, kept));
   }
   /**
    * Filters and order run in SQL; the rows are then checked with the shared query rules, which decide
    * where SQL and they could differ (texts compare by UTF-16 code units, lists and maps by their JSON).
    */
-  async queryDocs(collection: string, spec: QuerySpec) {
+  async queryDocs(collection: string, spec: QuerySpec, fields?: readonly string[]) {
     if (!spec.where.every(([, v]) => storableValue(v))) return [];
+    // Lists kept as entries are not in the row: filters on them are left to the shared rules.
+    const inSql = collection === "groups" ? withoutEntryFields(spec) : spec;
+    const kept = this.cache.snapshot();
     const params: unknown[] = [collection];
     const arg = (v: unknown) => {
       params.push(v);
@@ -177,10 +267,10 @@ class PgReader implements Reader {
     // No index on fields: the app's filtered queries go by id, and one over every field would be
     // rewritten with each change of a big group's member list.
     const where = ["parent = $1"];
-    for (const [f, v] of spec.where) where.push(`data -> ${arg(f)} = ${arg(JSON.stringify(v))}::jsonb`);
+    for (const [f, v] of inSql.where) where.push(`data -> ${arg(f)} = ${arg(JSON.stringify(v))}::jsonb`);
     let order = "seq";
-    if (spec.orderBy) {
-      const [f, dir] = spec.orderBy;
+    if (inSql.orderBy) {
+      const [f, dir] = inSql.orderBy;
       const k = arg(f);
       where.push(`data ? ${k}`);
       const v = `(data -> ${k})`;
@@ -195,12 +285,12 @@ class PgReader implements Reader {
       ].join(", ");
     }
     const rows = await this.all(
-      `SELECT path, seq, data::text AS data FROM docs WHERE ${where.join(" AND ")} ORDER BY ${order}`,
+      `SELECT path, seq, data::text AS data, ${needsEntries(fields) ? entriesSql(`${arg(JSON.stringify(kept.versions))}::jsonb`) : "false AS lists"} FROM docs d WHERE ${where.join(" AND ")} ORDER BY ${order}`,
       params,
     );
     return finishOrder(
       spec,
-      rows.map(doc).filter((d) => matches(spec, d.data)),
+      rows.map((r) => this.doc(r, kept)).filter((d) => matches(spec, d.data)),
     );
   }
   async accountByEmail(emailKey: string) {
@@ -246,11 +336,22 @@ interface Written {
   path: string;
   seq: number;
   ver: number;
-  /** The document's JSON text. */
+  /** The JSON text of the document's row (its lists kept as entries left out). */
   json: string;
+  lists: Lists;
+  /** The fields of each update since the document's previous notice, when it was only updated. */
+  deltas?: DocData[];
 }
 
-const fromWritten = (w: Written): StoredDoc => ({ path: w.path, seq: w.seq, data: JSON.parse(w.json) });
+const fromWritten = (w: Written): StoredDoc => ({ path: w.path, seq: w.seq, data: dataOf(w.json, w.lists) });
+
+const writtenOf = (r: Row, kept: Kept, cache: EntryCache): Written => ({
+  path: r.path as string,
+  seq: r.seq as number,
+  ver: r.ver as number,
+  json: r.data as string,
+  lists: rowDoc(r, kept, cache).lists ?? {},
+});
 
 class PgWriter extends PgReader implements Tx {
   /** The documents this transaction wrote, last write per path. */
@@ -262,14 +363,19 @@ class PgWriter extends PgReader implements Tx {
      * while the group holds the write lock, so they need not be read again.
      */
     private known: Map<string, Written | null>,
+    cache: EntryCache,
   ) {
-    super(run);
+    super(run, cache);
   }
   async getDoc(p: string) {
     const w = this.written.get(p) ?? this.known.get(p);
     if (w !== undefined) return w ? fromWritten(w) : undefined;
-    const r = await this.one("SELECT seq, ver, data::text AS data FROM docs WHERE path = $1", [p]);
-    const read = r ? { path: p, seq: r.seq as number, ver: r.ver as number, json: r.data as string } : null;
+    const kept = this.cache.snapshot();
+    const r = await this.one(
+      `SELECT path, seq, ver, data::text AS data, ${entriesSql("$2::jsonb")} FROM docs d WHERE path = $1`,
+      [p, JSON.stringify(kept.versions)],
+    );
+    const read = r ? writtenOf(r, kept, this.cache) : null;
     this.known.set(p, read);
     return read ? fromWritten(read) : undefined;
   }
@@ -280,29 +386,54 @@ class PgWriter extends PgReader implements Tx {
   async prefetch(paths: string[]) {
     const todo = paths.filter((p) => !this.written.has(p) && !this.known.has(p) && storableText(p));
     if (!todo.length) return;
+    const kept = this.cache.snapshot();
     const rows = await this.run(
-      `SELECT path, seq, ver, data::text AS data FROM docs WHERE path IN (${todo.map((p) => pg.escapeLiteral(p)).join(", ")})`,
+      `SELECT path, seq, ver, data::text AS data, ${entriesSql(`${pg.escapeLiteral(JSON.stringify(kept.versions))}::jsonb`)} FROM docs d WHERE path IN (${todo.map((p) => pg.escapeLiteral(p)).join(", ")})`,
       [],
     );
     for (const p of todo) this.known.set(p, null);
-    for (const r of rows)
-      this.known.set(r.path as string, {
-        path: r.path as string,
-        seq: r.seq as number,
-        ver: r.ver as number,
-        json: r.data as string,
-      });
+    for (const r of rows) this.known.set(r.path as string, writtenOf(r, kept, this.cache));
   }
-  async putDoc(p: string, data: DocData) {
+  async putDoc(p: string, data: DocData, delta?: DocData) {
     // What was sent stands for what is stored: the same values (JSONB only orders the fields its own way).
-    const json = JSON.stringify(data);
+    const { row, lists: next } = splitDoc(p, data);
+    const fields = entryFields(p);
+    const lists: Lists = {};
+    if (fields.length) {
+      let before = this.written.get(p) ?? this.known.get(p);
+      if (before === undefined) {
+        await this.getDoc(p);
+        before = this.known.get(p);
+      }
+      for (const f of fields) {
+        const edit = entryEdit(before?.lists[f] ?? NO_ENTRIES, next.get(f) ?? []);
+        if (edit.del.length)
+          await this.run(
+            "DELETE FROM doc_entries WHERE path = $1 AND field = $2 AND pos = ANY($3::bigint[])",
+            [p, f, edit.del],
+          );
+        if (edit.add.length)
+          await this.run(
+            "INSERT INTO doc_entries (path, field, pos, value) SELECT $1, $2, unnest($3::bigint[]), unnest($4::text[])",
+            [p, f, edit.addPos, edit.add],
+          );
+        if (next.has(f)) {
+          lists[f] = edit.list;
+          row[f] = { __entries: edit.list.ver };
+          this.cache.put(p, f, edit.list);
+        }
+      }
+    }
+    const json = JSON.stringify(row);
     const [r] = await this.run(
       `INSERT INTO docs (path, parent, seq, ver, data) VALUES ($1, $2, nextval('docs_seq'), nextval('docs_ver'), $3)
        ON CONFLICT (path) DO UPDATE SET data = excluded.data, ver = excluded.ver
        RETURNING seq, ver`,
       [p, parentOf(p), json],
     );
-    const w = { path: p, seq: r.seq as number, ver: r.ver as number, json };
+    const prev = this.written.get(p);
+    const deltas = prev ? laterDeltas(prev.deltas, delta && [delta]) : delta && [delta];
+    const w: Written = { path: p, seq: r.seq as number, ver: r.ver as number, json, lists, deltas };
     this.written.delete(p);
     this.written.set(p, w);
     return { path: p, seq: w.seq, data };
@@ -382,10 +513,16 @@ function notices(commit: string, written: Iterable<Written>): string[] {
   const parts: string[][] = [[]];
   let size = 0;
   for (const w of written) {
-    const head = JSON.stringify([w.path, w.seq, w.ver]);
-    // A document too large for a notice is read back by the listener.
-    let entry = `${head.slice(0, -1)},${w.json}]`;
-    if (Buffer.byteLength(entry) > MAX_PAYLOAD - 200) entry = head;
+    const delta = w.deltas === undefined ? "null" : JSON.stringify(w.deltas);
+    const head = JSON.stringify([w.path, w.seq, w.ver]).slice(0, -1);
+    // A document too large for a notice is read back by the listener (its delta, if small, still comes).
+    let listed = 0;
+    for (const l of Object.values(w.lists)) for (const v of l.values) listed += v.length + 3;
+    const whole = () => (Object.keys(w.lists).length ? JSON.stringify(fromWritten(w).data) : w.json);
+    let entry = "";
+    if (w.json.length + listed + delta.length < MAX_PAYLOAD - 200) entry = `${head},${whole()},${delta}]`;
+    if (!entry || Buffer.byteLength(entry) > MAX_PAYLOAD - 200) entry = `${head},null,${delta}]`;
+    if (Buffer.byteLength(entry) > MAX_PAYLOAD - 200) entry = `${head},null,null]`;
     const n = Buffer.byteLength(entry) + 1;
     if (size + n > MAX_PAYLOAD - 100 && parts[parts.length - 1].length) {
       parts.push([]);
@@ -415,13 +552,14 @@ export class PgEngine implements Engine {
   private readonly id = crypto.randomBytes(6).toString("base64url");
   private listener: pg.Client | undefined;
   private closed = false;
+  private cache = new EntryCache();
 
   private constructor(
     private pool: pg.Pool,
     /** True when the schema was made by this start. */
     readonly created: boolean,
   ) {
-    this.read = new PgReader(runOn(pool));
+    this.read = new PgReader(runOn(pool), this.cache);
   }
 
   /** Connects, and makes or migrates the schema; processes starting together take turns. */
@@ -537,12 +675,14 @@ export class PgEngine implements Engine {
         const written = new Map<string, Written>();
         for (const [i, item] of group.entries()) {
           if (i > 0) ahead += "RELEASE tx; SAVEPOINT tx; ";
-          const w = new PgWriter(run, known);
+          const w = new PgWriter(run, known, this.cache);
           try {
             results.push({ ok: true, value: await item.fn(w) });
             for (const [p, x] of w.written) {
+              // One notice per document and commit: it carries the updates of every transaction in turn.
+              const before = written.get(p);
               written.delete(p);
-              written.set(p, x);
+              written.set(p, before ? { ...x, deltas: laterDeltas(before.deltas, x.deltas) } : x);
               known.set(p, x);
             }
           } catch (error) {
@@ -581,10 +721,12 @@ export class PgEngine implements Engine {
    * the connection that listens breaks, writes may have been missed: `onGap` runs once it listens again.
    */
   async subscribe(onWrites: (writes: DocWrite[]) => void, onGap: () => void): Promise<void> {
-    const parts = new Map<string, Array<Array<[string, number, number, DocData?]>>>();
+    type Entry = [string, number, number, DocData | null, DocData[] | null];
+    const parts = new Map<string, Entry[][]>();
+    // Paths whose write was passed over for a newer one: their next write is told whole, not as a delta.
+    const passed = new Set<string>();
     let queue = Promise.resolve();
     const handle = async (payload: string) => {
-      type Entry = [string, number, number, DocData?];
       const m = JSON.parse(payload) as { c: string; last: boolean; d: Entry[] };
       const got = parts.get(m.c) ?? [];
       got.push(m.d);
@@ -594,22 +736,30 @@ export class PgEngine implements Engine {
       }
       parts.delete(m.c);
       const entries = got.flat();
-      const missing = entries.filter((e) => e.length === 3).map((e) => e[0]);
+      const missing = entries.filter((e) => e[3] === null).map((e) => e[0]);
       const current = new Map<string, { ver: number; doc: StoredDoc }>();
+      const kept = this.cache.snapshot();
       if (missing.length)
         for (const r of await runOn(this.pool)(
-          "SELECT path, seq, ver, data::text AS data FROM docs WHERE path = ANY($1)",
-          [missing],
+          `SELECT path, seq, ver, data::text AS data, ${entriesSql("$2::jsonb")} FROM docs d WHERE path = ANY($1)`,
+          [missing, JSON.stringify(kept.versions)],
         ))
-          current.set(r.path as string, { ver: r.ver as number, doc: doc(r) });
+          current.set(r.path as string, {
+            ver: r.ver as number,
+            doc: { path: r.path as string, seq: r.seq as number, data: rowDoc(r, kept, this.cache).data },
+          });
       const writes: DocWrite[] = [];
-      for (const [p, seq, ver, data] of entries) {
-        if (data !== undefined) writes.push({ path: p, doc: { path: p, seq, data } });
+      for (const [p, seq, ver, data, delta] of entries) {
+        const d = passed.delete(p) ? undefined : (delta ?? undefined);
+        if (data !== null) writes.push({ path: p, doc: { path: p, seq, data }, deltas: d });
         else {
           const now = current.get(p);
           // A newer version was committed since; its own notice follows.
-          if (now && now.ver !== ver) continue;
-          writes.push({ path: p, doc: now?.doc });
+          if (now && now.ver !== ver) {
+            passed.add(p);
+            continue;
+          }
+          writes.push({ path: p, doc: now?.doc, deltas: d });
         }
       }
       if (writes.length) onWrites(writes);

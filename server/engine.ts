@@ -2,6 +2,19 @@ import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { matches, type QuerySpec, sortResults } from "../app/src/platform/backend/query.ts";
+import {
+  EntryCache,
+  type EntryList,
+  entryEdit,
+  entryFields,
+  hasEntries,
+  isEntriesMark,
+  joinDoc,
+  markVersion,
+  NO_ENTRIES,
+  needsEntries,
+  splitDoc,
+} from "./entries.ts";
 
 /**
  * The storage engine of the hosted services. Everything the services keep goes through this interface;
@@ -39,11 +52,20 @@ export function distinctCounters(bumps: CounterBump[]) {
     throw new Error("a counter bumped twice in one call");
 }
 
-/** A committed document write; `doc` is absent when the document no longer exists. */
+/**
+ * A committed document write; `doc` is absent when the document no longer exists. `deltas`: the fields
+ * of each update since the document's previous write reported, as sent (array operations kept), in
+ * order; absent when the document was written whole.
+ */
 export interface DocWrite {
   path: string;
   doc: StoredDoc | undefined;
+  deltas?: DocData[];
 }
+
+/** The deltas of two writes of one document in a row: none when either wrote it whole. */
+export const laterDeltas = (before: DocData[] | undefined, after: DocData[] | undefined) =>
+  before && after ? [...before, ...after] : undefined;
 
 export type DocData = Record<string, unknown>;
 
@@ -83,12 +105,16 @@ export interface StoredObject {
   token: string;
 }
 
+/**
+ * `fields`, where a read takes it: the fields wanted; the others may be left out of the documents read
+ * (a group's member list is then not read).
+ */
 export interface Reader {
-  getDoc(path: string): Promise<StoredDoc | undefined>;
+  getDoc(path: string, fields?: readonly string[]): Promise<StoredDoc | undefined>;
   /** The documents directly in a collection, in creation order. */
   listDocs(collection: string): Promise<StoredDoc[]>;
   /** The documents of a collection that match the query's filters, in the query's order. */
-  queryDocs(collection: string, spec: QuerySpec): Promise<StoredDoc[]>;
+  queryDocs(collection: string, spec: QuerySpec, fields?: readonly string[]): Promise<StoredDoc[]>;
   accountByEmail(emailKey: string): Promise<Account | undefined>;
   account(uid: string): Promise<Account | undefined>;
   session(hash: string): Promise<Session | undefined>;
@@ -104,7 +130,8 @@ export interface Reader {
 export interface Tx extends Reader {
   /** Reads these documents at once for the getDoc calls that follow, where that saves round trips. */
   prefetch?(paths: string[]): Promise<void>;
-  putDoc(path: string, data: DocData): Promise<StoredDoc>;
+  /** `delta`: the update's fields as sent, when the write is an update (told to other processes). */
+  putDoc(path: string, data: DocData, delta?: DocData): Promise<StoredDoc>;
   insertAccount(a: Account): Promise<void>;
   setPassword(uid: string, passwordHash: string): Promise<void>;
   insertSession(s: Session): Promise<void>;
@@ -130,6 +157,13 @@ CREATE TABLE IF NOT EXISTS docs (
 CREATE INDEX IF NOT EXISTS docs_parent ON docs(parent, seq);
 CREATE INDEX IF NOT EXISTS docs_seq ON docs(seq);
 CREATE INDEX IF NOT EXISTS docs_time ON docs(parent, json_extract(data, '$.time'), seq);
+CREATE TABLE IF NOT EXISTS doc_entries (
+  path TEXT NOT NULL,
+  field TEXT NOT NULL,
+  pos INTEGER NOT NULL,
+  value TEXT NOT NULL,
+  PRIMARY KEY (path, field, pos)
+) WITHOUT ROWID;
 CREATE TABLE IF NOT EXISTS accounts (
   uid TEXT PRIMARY KEY,
   email TEXT NOT NULL,
@@ -166,6 +200,12 @@ CREATE TABLE IF NOT EXISTS meta (
   value TEXT NOT NULL
 );
 `;
+
+/**
+ * Versioned steps after the schema above, kept in PRAGMA user_version: 1 moves every group's member
+ * list into doc_entries.
+ */
+const SQLITE_VERSION = 1;
 
 function parentOf(p: string): string {
   const i = p.lastIndexOf("/");
@@ -226,6 +266,15 @@ export function querySql(spec: QuerySpec): { sql: string; args: unknown[] } {
   return { sql, args };
 }
 
+/** The query without filters or order on the fields a group keeps as entries. */
+export function withoutEntryFields(spec: QuerySpec): QuerySpec {
+  const fields = entryFields("groups/x");
+  return {
+    where: spec.where.filter(([f]) => !fields.includes(f)),
+    orderBy: spec.orderBy && !fields.includes(spec.orderBy[0]) ? spec.orderBy : null,
+  };
+}
+
 const MAX_GROUP = 256;
 
 /** A row of the objects table, in both engines' schema. */
@@ -243,7 +292,11 @@ export function objectOf(r: Row): StoredObject {
 /** Statements over one connection; the reader and the writer each have their own. */
 class Statements implements Reader {
   private cache = new Map<string, Database.Statement>();
-  constructor(readonly db: Database.Database) {}
+  constructor(
+    readonly db: Database.Database,
+    /** Shared by the reader and the writer: a list is taken from it only for the version its row names. */
+    protected lists: EntryCache,
+  ) {}
   protected st(sql: string) {
     let s = this.cache.get(sql);
     if (!s) {
@@ -255,21 +308,52 @@ class Statements implements Reader {
   protected one(sql: string, ...args: unknown[]) {
     return this.st(sql).get(...args) as Row | undefined;
   }
-  async getDoc(p: string) {
-    const r = this.one("SELECT path, seq, data FROM docs WHERE path = ?", p);
-    return r
-      ? { path: r.path as string, seq: r.seq as number, data: JSON.parse(r.data as string) }
-      : undefined;
+  /** A list of a document kept as entries, of the version its row's mark names. */
+  protected entries(path: string, field: string, mark: unknown): EntryList {
+    const ver = markVersion(mark);
+    const kept = this.lists.get(path, field, ver);
+    if (kept) return kept;
+    const rows = this.st("SELECT pos, value FROM doc_entries WHERE path = ? AND field = ? ORDER BY pos")
+      .raw()
+      .all(path, field) as Array<[number, string]>;
+    const values: string[] = new Array(rows.length);
+    const pos: number[] = new Array(rows.length);
+    rows.forEach((r, i) => {
+      pos[i] = r[0];
+      values[i] = r[1];
+    });
+    const l = { values, pos, ver };
+    this.lists.put(path, field, l);
+    return l;
+  }
+  protected docOf(r: Row, fields?: readonly string[]): StoredDoc {
+    const path = r.path as string;
+    const json = r.data as string;
+    const row = JSON.parse(json);
+    const lists = needsEntries(fields);
+    return {
+      path,
+      seq: r.seq as number,
+      data: hasEntries(json) ? joinDoc(row, (f, mark) => (lists ? this.entries(path, f, mark) : null)) : row,
+    };
+  }
+  /** A document's row and its entries are read in one read transaction. */
+  protected snapshot<T>(f: () => T): T {
+    return this.db.inTransaction ? f() : this.db.transaction(f)();
+  }
+  async getDoc(p: string, fields?: readonly string[]) {
+    return this.snapshot(() => {
+      const r = this.one("SELECT path, seq, data FROM docs WHERE path = ?", p);
+      return r ? this.docOf(r, fields) : undefined;
+    });
   }
   async listDocs(collection: string) {
-    const rows = this.st("SELECT path, seq, data FROM docs WHERE parent = ? ORDER BY seq").all(
-      collection,
-    ) as Row[];
-    return rows.map((r) => ({
-      path: r.path as string,
-      seq: r.seq as number,
-      data: JSON.parse(r.data as string),
-    }));
+    return this.snapshot(() => {
+      const rows = this.st("SELECT path, seq, data FROM docs WHERE parent = ? ORDER BY seq").all(
+        collection,
+      ) as Row[];
+      return rows.map((r) => this.docOf(r));
+    });
   }
   private acc(r: Row | undefined): Account | undefined {
     return r
@@ -309,18 +393,22 @@ class Statements implements Reader {
       : (this.st("SELECT * FROM objects ORDER BY path").all() as Row[]);
     return rows.map((r) => objectOf(r));
   }
-  async queryDocs(collection: string, spec: QuerySpec) {
-    const { sql, args } = querySql(spec);
-    const rows = this.st(`SELECT path, seq, data FROM docs WHERE parent = ?${sql}`).all(
-      collection,
-      ...args,
-    ) as Row[];
-    // SQL narrows and orders; the shared rules decide, so both agree to the last case.
+  async queryDocs(collection: string, spec: QuerySpec, fields?: readonly string[]) {
+    // Lists kept as entries are not in the row: filters on them are left to the shared rules.
+    const inSql = collection === "groups" ? withoutEntryFields(spec) : spec;
+    const { sql, args } = querySql(inSql);
     const out: StoredDoc[] = [];
-    for (const r of rows) {
-      const data = JSON.parse(r.data as string);
-      if (matches(spec, data)) out.push({ path: r.path as string, seq: r.seq as number, data });
-    }
+    this.snapshot(() => {
+      const rows = this.st(`SELECT path, seq, data FROM docs WHERE parent = ?${sql}`).all(
+        collection,
+        ...args,
+      ) as Row[];
+      // SQL narrows and orders; the shared rules decide, so both agree to the last case.
+      for (const r of rows) {
+        const d = this.docOf(r, fields);
+        if (matches(spec, d.data)) out.push(d);
+      }
+    });
     return sortResults(spec, out);
   }
   async meta(key: string) {
@@ -335,15 +423,30 @@ class Statements implements Reader {
 
 class Writer extends Statements implements Tx {
   async putDoc(p: string, data: DocData) {
-    const prev = this.one("SELECT seq FROM docs WHERE path = ?", p);
+    const prev = this.one("SELECT seq, data FROM docs WHERE path = ?", p);
     const seq =
       (prev?.seq as number | undefined) ??
       ((this.one("SELECT COALESCE(MAX(seq), 0) + 1 AS n FROM docs")?.n as number) || 1);
+    const { row, lists } = splitDoc(p, data);
+    const fields = entryFields(p);
+    const before: DocData = fields.length && prev ? JSON.parse(prev.data as string) : {};
+    for (const f of fields) {
+      const old = isEntriesMark(before[f]) ? this.entries(p, f, before[f]) : NO_ENTRIES;
+      const edit = entryEdit(old, lists.get(f) ?? []);
+      const del = this.st("DELETE FROM doc_entries WHERE path = ? AND field = ? AND pos = ?");
+      for (const n of edit.del) del.run(p, f, n);
+      const add = this.st("INSERT INTO doc_entries (path, field, pos, value) VALUES (?, ?, ?, ?)");
+      for (const [i, v] of edit.add.entries()) add.run(p, f, edit.addPos[i], v);
+      if (lists.has(f)) {
+        row[f] = { __entries: edit.list.ver };
+        this.lists.put(p, f, edit.list);
+      }
+    }
     this.st("INSERT OR REPLACE INTO docs (path, parent, seq, data) VALUES (?, ?, ?, ?)").run(
       p,
       parentOf(p),
       seq,
-      JSON.stringify(data),
+      JSON.stringify(row),
     );
     return { path: p, seq, data };
   }
@@ -477,10 +580,12 @@ export class SqliteEngine implements Engine {
     w.pragma(`synchronous = ${opts.sync === "normal" ? "NORMAL" : "FULL"}`);
     w.pragma("busy_timeout = 5000");
     w.exec(SCHEMA);
-    this.writer = new Writer(w);
+    migrateSqlite(w);
+    const lists = new EntryCache();
+    this.writer = new Writer(w, lists);
     const r = new Database(file, { readonly: true });
     r.pragma("busy_timeout = 5000");
-    this.read = new Statements(r);
+    this.read = new Statements(r, lists);
   }
 
   /**
@@ -526,4 +631,24 @@ export class SqliteEngine implements Engine {
     this.writer.db.close();
     (this.read as Statements).db.close();
   }
+}
+
+/** Brings a database made by an earlier version to SQLITE_VERSION, in one transaction. */
+function migrateSqlite(db: Database.Database) {
+  const v = db.pragma("user_version", { simple: true }) as number;
+  if (v > SQLITE_VERSION)
+    throw new Error(`The database's schema is version ${v}, newer than this server's (${SQLITE_VERSION}).`);
+  if (v === SQLITE_VERSION) return;
+  db.transaction(() => {
+    const add = db.prepare("INSERT INTO doc_entries (path, field, pos, value) VALUES (?, ?, ?, ?)");
+    const put = db.prepare("UPDATE docs SET data = ? WHERE path = ?");
+    for (const r of db.prepare("SELECT path, data FROM docs WHERE parent = 'groups'").all() as Row[]) {
+      const p = r.path as string;
+      const { row, lists } = splitDoc(p, JSON.parse(r.data as string));
+      if (!lists.size) continue;
+      for (const [f, values] of lists) for (const [i, x] of values.entries()) add.run(p, f, i + 1, x);
+      put.run(JSON.stringify(row), p);
+    }
+    db.pragma(`user_version = ${SQLITE_VERSION}`);
+  })();
 }

@@ -5,7 +5,7 @@ import fastifyWebsocket from "@fastify/websocket";
 import type { FastifyError, FastifyInstance, FastifyRequest } from "fastify";
 import { AuthTexts, registerAuth, sessionOf } from "./auth.ts";
 import { databaseOpenError } from "./database-url.ts";
-import { type Change, Documents, parseQuery } from "./documents.ts";
+import { type Change, Documents, parseQuery, parseSelect } from "./documents.ts";
 import { type Engine, SqliteEngine } from "./engine.ts";
 import { PgEngine } from "./engine-pg.ts";
 import { limitSignedOut, refuseOtherSites } from "./guard.ts";
@@ -51,7 +51,7 @@ export async function registerHosted(app: FastifyInstance, settings: ServerSetti
   const publish = (changes: Change[]) => {
     if (!engine.subscribe) live?.publish(changes);
   };
-  const docs = new Documents(engine, h.docMaxBytes, publish);
+  const docs = new Documents(engine, h.docMaxBytes, publish, h.groupMembersMax);
   live = new Live(engine.read, docs, {
     socketsPerAccount: h.liveSocketsPerAccount,
     guestSocketsPerAddress: h.liveGuestSocketsPerAddress,
@@ -59,7 +59,7 @@ export async function registerHosted(app: FastifyInstance, settings: ServerSetti
     sessionCheckMs: h.liveSessionCheckSeconds * 1000,
   });
   await engine.subscribe?.(
-    (writes) => live.publish(writes.map((w) => Documents.change(w.path, w.doc))),
+    (writes) => live.publish(writes.map((w) => Documents.change(w.path, w.doc, w.deltas))),
     () => live.dropAll(),
   );
   await seedIfNew(engine, settings.app.noticeDocId);
@@ -144,10 +144,19 @@ export async function registerHosted(app: FastifyInstance, settings: ServerSetti
         throw new ServiceError(400, "invalid-argument", "The request needs a JSON map.");
       return b as Record<string, unknown>;
     };
-    api.post("/api/db/get", async (req) => docs.get(await callerOf(req), body(req).path));
+    api.post("/api/db/get", async (req) => {
+      const b = body(req);
+      return docs.get(await callerOf(req), b.path, parseSelect(b.select));
+    });
     api.post("/api/db/query", async (req) => {
       const b = body(req);
-      const rows = await docs.query(await callerOf(req), b.path, parseQuery(b.where, b.orderBy));
+      const rows = await docs.query(
+        await callerOf(req),
+        b.path,
+        parseQuery(b.where, b.orderBy),
+        undefined,
+        parseSelect(b.select),
+      );
       return {
         docs: rows.map((d) => ({ id: d.path.slice(d.path.lastIndexOf("/") + 1), seq: d.seq, data: d.data })),
       };

@@ -1,7 +1,8 @@
 import { performance } from "node:perf_hooks";
 import type { WebSocket } from "ws";
+import { pickFields } from "../app/src/platform/backend/fields.ts";
 import { matches, type QuerySpec } from "../app/src/platform/backend/query.ts";
-import { type Change, type Documents, parseQuery } from "./documents.ts";
+import { type Change, type Documents, parseQuery, parseSelect } from "./documents.ts";
 import type { Reader, StoredDoc } from "./engine.ts";
 import {
   type Caller,
@@ -13,15 +14,21 @@ import {
   readerKey,
   readView,
   viewKey,
+  viewOf,
 } from "./rules.ts";
 import { dbPath, denied, ServiceError } from "./validate.ts";
 
 /**
  * Live snapshots over one WebSocket per client. The client subscribes with its own numeric ids:
- *   → {t:"sub", id, kind:"doc", path} | {t:"sub", id, kind:"query", path, where, orderBy} | {t:"unsub", id}
+ *   → {t:"sub", id, kind:"doc", path} | {t:"sub", id, kind:"query", path, where, orderBy, select?}
+ *   → {t:"unsub", id}
  *   ← {t:"doc", id, exists, data, full?} | {t:"query", id, docs:[{id, seq, data}]}
  *   ← {t:"changes", id, changes:[{id, seq, data} | {id, removed:true}]} | {t:"error", id?, code, message}
- * A subscription first gets the full state, then every change; an error ends it.
+ *   ← {t:"patch", id, patches:[fields, …]}
+ * A subscription first gets the full state, then every change; an error ends it. A document's listener
+ * gets an update as a patch: the fields as the writer sent them (array operations kept), in commit
+ * order, for the client to apply to the document it holds; a write of the whole document, or a change of
+ * what the listener may see of it, comes as the whole document.
  *
  * Listeners of the same document or query are one feed. A change is judged once per feed and reader
  * (same account, or the rules' class for the full state) and serialised once per distinct outcome; every
@@ -60,6 +67,8 @@ interface Sub {
   feed: Feed;
   /** Changes up to this number are in what the listener has. */
   upTo: number;
+  /** A document's listener: the `viewKey` of the document it holds. */
+  view?: string;
 }
 
 interface Feed {
@@ -68,6 +77,8 @@ interface Feed {
   path: string;
   segs: string[];
   spec: QuerySpec;
+  /** A query's field selection: its listeners get only these fields of each document. */
+  select?: string[];
   subs: Set<Sub>;
 }
 
@@ -80,6 +91,7 @@ interface Start {
   buffer: Numbered[];
   /** Once read: the full state, kept for identical listeners until a change comes. */
   tail?: Buffer;
+  view?: string;
   at: string;
 }
 
@@ -364,7 +376,7 @@ export class Live {
         throw new ServiceError(400, "invalid-argument", "Unknown kind.");
       const segs = dbPath(m.path, m.kind === "doc" ? "doc" : "collection");
       const spec = m.kind === "query" ? parseQuery(m.where, m.orderBy) : { where: [], orderBy: null };
-      feed = this.feed(m.kind, segs, spec);
+      feed = this.feed(m.kind, segs, spec, m.kind === "query" ? parseSelect(m.select) : undefined);
     } catch (e) {
       const err =
         e instanceof ServiceError ? e : new ServiceError(400, "invalid-argument", "Bad subscription.");
@@ -377,12 +389,12 @@ export class Live {
     if (!conn.starting) void this.startQueued(conn);
   }
 
-  private feed(kind: Kind, segs: string[], spec: QuerySpec): Feed {
+  private feed(kind: Kind, segs: string[], spec: QuerySpec, select?: string[]): Feed {
     const path = segs.join("/");
-    const key = `${kind}\u0000${path}\u0000${JSON.stringify(spec)}`;
+    const key = `${kind}\u0000${path}\u0000${JSON.stringify(spec)}\u0000${JSON.stringify(select ?? null)}`;
     let f = this.feeds.get(key);
     if (!f) {
-      f = { key, kind, path, segs, spec, subs: new Set() };
+      f = { key, kind, path, segs, spec, select, subs: new Set() };
       this.feeds.set(key, f);
     }
     return f;
@@ -426,6 +438,7 @@ export class Live {
       if (kept?.tail && !kept.buffer.length) {
         this.sendFrame(s.conn, { head, tail: kept.tail }, s.id);
         s.upTo = kept.from;
+        s.view = kept.view;
         this.goLive(s);
         return;
       }
@@ -438,7 +451,7 @@ export class Live {
       try {
         let tail: Buffer;
         try {
-          tail = await this.fullState(s.conn.caller, f);
+          ({ tail, view: st.view } = await this.fullState(s.conn.caller, f));
         } finally {
           this.starts.delete(key);
         }
@@ -446,6 +459,7 @@ export class Live {
         for (const x of subs()) {
           this.sendFrame(x.conn, { head, tail }, x.id);
           x.upTo = st.from;
+          x.view = st.view;
         }
         // Changes published since the state was read that a delivery has already taken; the others
         // come with the next delivery, once the listeners are live.
@@ -454,7 +468,12 @@ export class Live {
           const missed = st.buffer.filter((x) => x.n > done && x.n <= this.taken);
           if (!missed.length) break;
           done = missed[missed.length - 1].n;
-          await this.deliverFeed(f, latest(missed), subs(), await this.rulesDocs([f]));
+          await this.deliverFeed(
+            f,
+            f.kind === "doc" ? missed : latest(missed),
+            subs(),
+            await this.rulesDocs([f]),
+          );
         }
         for (const x of subs()) {
           x.upTo = Math.max(x.upTo, done);
@@ -495,13 +514,16 @@ export class Live {
     removeFrom(this.startsByPath, st.at, st);
   }
 
-  private async fullState(caller: Caller, f: Feed): Promise<Buffer> {
+  private async fullState(caller: Caller, f: Feed): Promise<{ tail: Buffer; view?: string }> {
     if (f.kind === "doc") {
       const d = await this.read.getDoc(f.path);
       const data = d ? readView(caller, f.segs, d.data) : null;
-      return Buffer.from(`,"exists":${!!d},"data":${JSON.stringify(data)},"full":true}`);
+      return {
+        tail: Buffer.from(`,"exists":${!!d},"data":${JSON.stringify(data)},"full":true}`),
+        view: viewKey(caller, f.segs, d?.data),
+      };
     }
-    const rows = await this.docs.query(caller, f.path, f.spec);
+    const rows = await this.docs.query(caller, f.path, f.spec, undefined, f.select);
     // A long list is written in parts, letting other work run in between.
     const parts: string[] = [];
     for (let i = 0; i < rows.length; i += 500) {
@@ -513,7 +535,7 @@ export class Live {
           .join(","),
       );
     }
-    return Buffer.from(`,"docs":[${parts.join(",")}]}`);
+    return { tail: Buffer.from(`,"docs":[${parts.join(",")}]}`) };
   }
 
   private end(s: Sub, err: ServiceError) {
@@ -562,10 +584,10 @@ export class Live {
         this.pending = [];
         this.taken = batch[batch.length - 1].n;
         const byFeed = new Map<Feed, Numbered[]>();
-        for (const x of latest(batch)) {
-          for (const f of this.docFeeds.get(x.c.path) ?? []) addList(byFeed, f, x);
+        // A document's listeners get every change (patches apply in turn); a query's, each document's last.
+        for (const x of batch) for (const f of this.docFeeds.get(x.c.path) ?? []) addList(byFeed, f, x);
+        for (const x of latest(batch))
           for (const f of this.queryFeeds.get(x.c.parent) ?? []) addList(byFeed, f, x);
-        }
         if (!byFeed.size) continue;
         const docs = await this.rulesDocs(byFeed.keys());
         for (const [f, changes] of byFeed) await this.deliverFeed(f, changes, [...f.subs], docs);
@@ -645,10 +667,13 @@ export class Live {
         this.end(s, denied());
         continue;
       }
-      const fkey = `${from}\u0000${key}`;
+      // Updates go as patches to a listener that holds the document as this reader sees it.
+      const patch = f.kind === "doc" && s.view === key && mine.every((x) => x.c.deltas && x.c.doc);
+      if (f.kind === "doc") s.view = key;
+      const fkey = `${from}\u0000${key}\u0000${patch}`;
       let frame = frames.get(fkey);
       if (frame === undefined) {
-        frame = this.frame(caller, f, mine, key);
+        frame = patch ? patchFrame(mine, key) : this.frame(caller, f, mine, key);
         frames.set(fkey, frame);
       }
       if (frame) this.sendFrame(s.conn, frame, s.id);
@@ -698,13 +723,23 @@ export class Live {
       if (k === "-") return;
       if (k === "r" || !c.doc) parts.push(`{"id":${JSON.stringify(c.id)},"removed":true}`);
       else {
-        const data = readView(caller, c.path.split("/"), c.doc.data);
+        const data = pickFields(readView(caller, c.path.split("/"), c.doc.data), f.select);
         parts.push(docJson(data === c.doc.data ? c.doc : { ...c.doc, data }));
       }
     });
     if (!parts.length) return null;
     return { head: '{"t":"changes","id":', tail: Buffer.from(`,"changes":[${parts.join(",")}]}`) };
   }
+}
+
+/** The updates as a reader with view `key` sees them; none when it sees nothing of them. */
+function patchFrame(changes: Numbered[], key: string): Frame | null {
+  const patches = changes
+    .flatMap((x) => x.c.deltas!)
+    .map((d) => viewOf(key, d))
+    .filter((p) => Object.keys(p).length);
+  if (!patches.length) return null;
+  return { head: '{"t":"patch","id":', tail: Buffer.from(`,"patches":${JSON.stringify(patches)}}`) };
 }
 
 function addList<K, V>(m: Map<K, V[]>, k: K, v: V) {

@@ -117,6 +117,19 @@ export function hiddenFields(segs: string[]): readonly string[] {
   return segs.length === 1 && segs[0] === "groups" ? MEMBERS_ONLY : [];
 }
 
+/** The fields `viewKey` looks at. */
+const VIEW_FIELDS = ["members", "admin"];
+
+/**
+ * The fields a read of the collection or document at `segs` must get so that the rules give the caller's
+ * view of the `wanted` fields (undefined: every field).
+ */
+export function fieldsForView(segs: string[], wanted: readonly string[] | undefined) {
+  if (!wanted) return undefined;
+  const hidden = hiddenFields(segs.length % 2 ? segs : segs.slice(0, -1));
+  return wanted.some((f) => hidden.includes(f)) ? [...wanted, ...VIEW_FIELDS] : wanted;
+}
+
 /**
  * Which part of a readable document the caller sees: callers with the same key see the same. A group's
  * recent message is for its members only. The key depends on the caller only in collections with
@@ -129,7 +142,12 @@ export function viewKey(caller: Caller, segs: string[], data: DocData | undefine
 
 /** What the caller sees of a readable document. */
 export function readView(caller: Caller, segs: string[], data: DocData): DocData {
-  if (viewKey(caller, segs, data) !== "o" || !MEMBERS_ONLY.some((k) => k in data)) return data;
+  return viewOf(viewKey(caller, segs, data), data);
+}
+
+/** The fields of `data` (a document, or the fields of an update) a reader whose `viewKey` is `key` sees. */
+export function viewOf(key: string, data: DocData): DocData {
+  if (key !== "o" || !MEMBERS_ONLY.some((k) => k in data)) return data;
   const out = { ...data };
   for (const k of MEMBERS_ONLY) delete out[k];
   return out;

@@ -73,6 +73,8 @@ export interface HostedSettings {
   uploadMaxBytes: number;
   imageMaxBytes: number;
   docMaxBytes: number;
+  /** Most entries of a group's member list (kept beside the document, outside `docMaxBytes`). */
+  groupMembersMax: number;
   /** Per account: database writes per minute, bytes of database writes per day. */
   quotaWritesPerMinute: number;
   quotaWriteBytesPerDay: number;
@@ -188,6 +190,7 @@ function hostedSettings(env: NodeJS.ProcessEnv, dataDir: string): HostedSettings
     uploadMaxBytes: int(env, "UPLOAD_MAX_MB", 20, 1, 1024) * mb,
     imageMaxBytes: int(env, "IMAGE_MAX_MB", 10, 1, 1024) * mb,
     docMaxBytes: int(env, "DOC_MAX_KB", 256, 1, 1000) * 1024,
+    groupMembersMax: int(env, "GROUP_MEMBERS_MAX", 100_000, 1, 10_000_000),
     quotaWritesPerMinute: int(env, "QUOTA_WRITES_PER_MINUTE", 120, 1, 1_000_000),
     quotaWriteBytesPerDay: int(env, "QUOTA_WRITE_MB_PER_DAY", 50, 1, 1_000_000) * mb,
     quotaUploadsPerHour: int(env, "QUOTA_UPLOADS_PER_HOUR", 60, 1, 1_000_000),

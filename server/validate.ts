@@ -124,27 +124,4 @@ export function checkData(data: unknown, opts: { ops: boolean; maxBytes: number 
   return data;
 }
 
-function unionOf(cur: unknown[], values: unknown[]): unknown[] {
-  const out = [...cur];
-  for (const x of values) {
-    const key = JSON.stringify(x);
-    if (!out.some((c) => JSON.stringify(c) === key)) out.push(x);
-  }
-  return out;
-}
-
-/** The document after an update (or, from nothing, after a set) with array operations applied. */
-export function applyFields(before: DocData, fields: DocData): DocData {
-  const next: DocData = { ...before };
-  for (const [k, v] of Object.entries(fields)) {
-    if (isFieldOp(v)) {
-      const cur = Array.isArray(next[k]) ? (next[k] as unknown[]) : [];
-      if (v.__op === "arrayUnion") next[k] = unionOf(cur, v.values);
-      else {
-        const drop = new Set(v.values.map((x) => JSON.stringify(x)));
-        next[k] = cur.filter((c) => !drop.has(JSON.stringify(c)));
-      }
-    } else next[k] = v;
-  }
-  return next;
-}
+export { applyFields } from "../app/src/platform/backend/fields.ts";

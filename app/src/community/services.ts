@@ -64,7 +64,7 @@ export class DatabaseService {
   }
 
   async getGroupAdmin(groupId: string): Promise<string> {
-    const snap = await this.groupCollection.doc(groupId).get();
+    const snap = await this.groupCollection.doc(groupId).get({ select: ["admin"] });
     const admin = snap.get("admin");
     if (typeof admin !== "string") throw new Error("The group has no admin");
     return admin;

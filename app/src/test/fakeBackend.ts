@@ -1,4 +1,5 @@
 import { AuthTexts, accountEmail, emailKey, MIN_PASSWORD } from "../platform/backend/accounts";
+import { pickFields } from "../platform/backend/fields";
 import { documentSnapshot, querySnapshot } from "../platform/backend/snapshots";
 import {
   type Auth,
@@ -144,9 +145,9 @@ function stripOps(data: DocData): DocData {
   return out;
 }
 
-function snap(db: FakeDatabase, path: string): DocumentSnapshot {
+function snap(db: FakeDatabase, path: string, select?: string[]): DocumentSnapshot {
   const s = db.docs.get(path);
-  return documentSnapshot(new FakeDoc(db, path), s ? clone(s.data) : undefined);
+  return documentSnapshot(new FakeDoc(db, path), s ? clone(pickFields(s.data, select)) : undefined);
 }
 
 /** Full state first (after a tick), then a new snapshot whenever the database changes what it shows. */
@@ -185,8 +186,8 @@ class FakeDoc implements DocumentReference {
   collection(name: string) {
     return new FakeCollection(this.db, `${this.path}/${name}`, [], null);
   }
-  get() {
-    return this.db.read(() => snap(this.db, this.path));
+  get(options?: { select?: string[] }) {
+    return this.db.read(() => snap(this.db, this.path, options?.select));
   }
   set(data: DocData) {
     return this.db.write(() => this.db.applySet(this.path, data));
@@ -210,6 +211,7 @@ class FakeCollection implements CollectionReference {
     readonly path: string,
     private filters: Array<[string, unknown]>,
     private order: [string, "asc" | "desc"] | null,
+    private fields?: string[],
   ) {}
   get id() {
     return this.path.split("/").pop()!;
@@ -223,10 +225,13 @@ class FakeCollection implements CollectionReference {
     return ref;
   }
   where(field: string, _op: "==", value: unknown): Query {
-    return new FakeCollection(this.db, this.path, [...this.filters, [field, value]], this.order);
+    return new FakeCollection(this.db, this.path, [...this.filters, [field, value]], this.order, this.fields);
   }
   orderBy(field: string, direction: "asc" | "desc" = "asc"): Query {
-    return new FakeCollection(this.db, this.path, this.filters, [field, direction]);
+    return new FakeCollection(this.db, this.path, this.filters, [field, direction], this.fields);
+  }
+  select(...fields: string[]): Query {
+    return new FakeCollection(this.db, this.path, this.filters, this.order, fields);
   }
   private run(): QuerySnapshot {
     const depth = this.path.split("/").length + 1;
@@ -247,7 +252,7 @@ class FakeCollection implements CollectionReference {
         return dir === "asc" ? c : -c;
       });
     }
-    return querySnapshot(rows.map(([p]) => snap(this.db, p) as QueryDocumentSnapshot));
+    return querySnapshot(rows.map(([p]) => snap(this.db, p, this.fields) as QueryDocumentSnapshot));
   }
   get() {
     return this.db.read(() => this.run());

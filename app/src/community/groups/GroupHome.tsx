@@ -10,7 +10,7 @@ import { textOf } from "./chat";
 import { GroupTile } from "./GroupTile";
 import "./groups.css";
 
-/** The group list: every group, read once, with the user's joined state per group. */
+/** The group list: every group's id and name, read once, with the user's joined state per group. */
 export function GroupHome() {
   const theme = useTheme();
   const [isLoading, setIsLoading] = useState(true);
@@ -24,7 +24,8 @@ export function GroupHome() {
       if (live && name !== undefined) setUserName(name);
     };
     const getGroupChats = async () => {
-      const snapshot = await new DatabaseService().groupCollection.get();
+      // The tiles show names and ids: no group's member list is read.
+      const snapshot = await new DatabaseService().groupCollection.select("groupId", "groupName").get();
       if (!live) return;
       setGroups(snapshot.docs);
       setIsLoading(false);

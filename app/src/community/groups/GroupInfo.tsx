@@ -1,4 +1,5 @@
-import { useEffect, useState } from "react";
+import { useVirtualizer } from "@tanstack/react-virtual";
+import { useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import type { DocumentSnapshot } from "../../platform/backend/types";
 import { debugLog } from "../../platform/log";
 import { AlertDialog, showDialog, useCloseRoute } from "../../toolkit/dialogs";
@@ -67,6 +68,11 @@ export function GroupInfo({
       { barrierDismissible: false, name: "leave-group" },
     );
 
+  const entries = useMemo(() => {
+    const members = group?.exists ? group.get("members") : undefined;
+    return Array.isArray(members) ? members.filter((m): m is string => typeof m === "string") : [];
+  }, [group]);
+
   const memberList = () => {
     if (!group) {
       return (
@@ -75,19 +81,8 @@ export function GroupInfo({
         </div>
       );
     }
-    const members = group.exists ? group.get("members") : undefined;
-    const entries = Array.isArray(members) ? members.filter((m): m is string => typeof m === "string") : [];
     if (entries.length === 0) return <div className="groups-center">NO MEMBERS</div>;
-    return (
-      <ul className="member-list">
-        {entries.map((m, i) => (
-          <li key={i} className="member-row">
-            <Initial name={getName(m)} color={theme.primary} />
-            <span className="member-name">{getName(m)}</span>
-          </li>
-        ))}
-      </ul>
-    );
+    return <MemberList entries={entries} color={theme.primary} />;
   };
 
   return (
@@ -117,6 +112,49 @@ export function GroupInfo({
         </div>
       }
     />
+  );
+}
+
+/** A row's height before it is measured: the avatar and its padding. */
+const ROW_PX = 60;
+
+/**
+ * The member rows, scrolling with the page's body: only the rows on screen and a margin around them are
+ * in the document, so a council-wide group's list costs what one screen shows.
+ */
+function MemberList({ entries, color }: { entries: string[]; color: number }) {
+  const list = useRef<HTMLUListElement>(null);
+  const [scroller, setScroller] = useState<{ el: HTMLElement; top: number } | null>(null);
+  useLayoutEffect(() => {
+    const ul = list.current;
+    const el = ul?.closest<HTMLElement>(".scaffold-body");
+    if (ul && el) setScroller({ el, top: ul.getBoundingClientRect().top - el.getBoundingClientRect().top });
+  }, []);
+  const rows = useVirtualizer({
+    count: entries.length,
+    getScrollElement: () => scroller?.el ?? null,
+    estimateSize: () => ROW_PX,
+    overscan: 12,
+    scrollMargin: scroller?.top ?? 0,
+    // Rows measured re-render once a frame, after React's commit, not once per row inside it.
+    useFlushSync: false,
+    useAnimationFrameWithResizeObserver: true,
+  });
+  return (
+    <ul ref={list} className="member-list member-window" style={{ height: rows.getTotalSize() }}>
+      {rows.getVirtualItems().map((r) => (
+        <li
+          key={r.index}
+          data-index={r.index}
+          ref={rows.measureElement}
+          className="member-row"
+          style={{ transform: `translateY(${r.start - rows.options.scrollMargin}px)` }}
+        >
+          <Initial name={getName(entries[r.index])} color={color} />
+          <span className="member-name">{getName(entries[r.index])}</span>
+        </li>
+      ))}
+    </ul>
   );
 }
 

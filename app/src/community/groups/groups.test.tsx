@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import type { ReactNode } from "react";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { installPlatform } from "../../platform";
 import { type Database, DatabaseError, type DocumentSnapshot } from "../../platform/backend/types";
 import { MemoryKeyValueStore } from "../../platform/kv";
@@ -291,6 +291,43 @@ describe("chat", () => {
 });
 
 describe("group info", () => {
+  // jsdom lays nothing out: the page's body gets the height of a phone screen.
+  beforeEach(() => {
+    vi.spyOn(HTMLElement.prototype, "clientHeight", "get").mockImplementation(function (this: HTMLElement) {
+      return this.classList.contains("scaffold-body") ? 640 : 0;
+    });
+    vi.spyOn(HTMLElement.prototype, "offsetHeight", "get").mockImplementation(function (this: HTMLElement) {
+      return this.classList.contains("member-row") ? 60 : 0;
+    });
+  });
+  afterEach(() => vi.restoreAllMocks());
+
+  it("keeps only the rows on screen of a council-wide group in the page, as it scrolls", async () => {
+    const members = [...Array(20_000)].map((_, i) => `u${i}_Student ${i}`);
+    backend.db.seed("groups/g1", { ...G, admin: "u0_Student 0", members });
+    mount(() => info());
+    await settle();
+    const rows = () => document.querySelectorAll(".member-row");
+    const shown = () => [...rows()].map((r) => r.textContent);
+    expect(shown()).toContain("SStudent 0");
+    expect(rows().length).toBeLessThan(60);
+    const body = document
+      .querySelector<HTMLElement>('[data-screen="GroupInfo"]')!
+      .closest<HTMLElement>(".scaffold-body")!;
+    let top = 0;
+    Object.defineProperty(body, "scrollTop", { configurable: true, get: () => top });
+    // Far down the list: the rows there come in, the first ones go.
+    top = 60 * 15_000;
+    await act(async () => {
+      fireEvent.scroll(body);
+      await flush(10);
+    });
+    await settle();
+    expect(shown().some((t) => /^SStudent 1[45]\d{3}$/.test(t ?? ""))).toBe(true);
+    expect(shown()).not.toContain("SStudent 0");
+    expect(rows().length).toBeLessThan(60);
+  });
+
   const joinAnn = () =>
     backend.db.seed(`users/${uid}`, { ...backend.db.docs.get(`users/${uid}`)!.data, groups: [groupEntry] });
   const info = (admin = "u0_Ram_Thapa") => <GroupInfo {...G} admin={admin} userName="Ann" />;

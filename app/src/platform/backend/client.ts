@@ -1,4 +1,5 @@
 import { debugLog } from "../log";
+import { applyFields } from "./fields";
 import { type OrderBy, type QuerySpec, sortResults, type Where } from "./query";
 import { documentSnapshot, querySnapshot } from "./snapshots";
 import {
@@ -132,6 +133,8 @@ type LiveMsg =
   | { t: "doc"; id: number; exists: boolean; data: DocData | null; full?: boolean }
   | { t: "query"; id: number; docs: Row[] }
   | { t: "changes"; id: number; changes: Array<Row | { id: string; removed: true }> }
+  /** Updates of a followed document, in order: the fields as written, array operations kept. */
+  | { t: "patch"; id: number; patches: DocData[] }
   | { t: "error"; id?: number; code: string; message: string };
 
 interface Row {
@@ -316,14 +319,12 @@ class HttpDoc implements DocumentReference {
   collection(name: string) {
     return this.db.collection(`${this.path}/${name}`);
   }
-  async get() {
+  async get(options?: { select?: string[] }) {
     const r = await this.db.http.call<{ exists: boolean; data: DocData | null }>(
       "db",
       "POST",
       "/api/db/get",
-      {
-        path: this.path,
-      },
+      { path: this.path, select: options?.select },
     );
     return docSnapshot(this.db, this.path, r.exists ? r.data : undefined);
   }
@@ -334,16 +335,27 @@ class HttpDoc implements DocumentReference {
     await this.db.commit([{ op: "update", path: this.path, data }]);
   }
   onSnapshot(next: (s: DocumentSnapshot) => void, error?: (e: DatabaseError) => void): Unsubscribe {
-    let last: string | undefined;
+    // The last state shown, compared only when a change comes (a whole first state may be long).
+    let last: { exists: boolean; data: DocData | null } | undefined;
+    const key = (x: { exists: boolean; data: DocData | null }) => JSON.stringify([x.exists, x.data]);
+    // The document as the listener holds it, which patches update.
+    let held: DocData | undefined;
     return this.db.live.subscribe(
       { kind: "doc", path: this.path },
       {
         onMessage: (m) => {
+          if (m.t === "patch") {
+            if (!held) return;
+            for (const p of m.patches) held = applyFields(held, p);
+            last = undefined;
+            next(docSnapshot(this.db, this.path, held));
+            return;
+          }
           if (m.t !== "doc") return;
+          held = m.exists && m.data ? m.data : undefined;
           // The full state always counts; a change that leaves the document as it was does not.
-          const key = JSON.stringify([m.exists, m.data]);
-          if (!m.full && key === last) return;
-          last = key;
+          if (!m.full && last && key(m) === key(last)) return;
+          last = m;
           next(docSnapshot(this.db, this.path, m.exists ? m.data : undefined));
         },
         onError: (e) => (error ? error(e) : debugLog(`Listener ended: ${e}`)),
@@ -358,6 +370,7 @@ class HttpCollection implements CollectionReference {
     readonly path: string,
     private filters: Where,
     private order: OrderBy,
+    private fields?: string[],
   ) {}
   get id() {
     return lastSegment(this.path);
@@ -373,16 +386,20 @@ class HttpCollection implements CollectionReference {
     return this.db.doc(r.paths[0]);
   }
   where(field: string, _op: "==", value: unknown): Query {
-    return new HttpCollection(this.db, this.path, [...this.filters, [field, value]], this.order);
+    return new HttpCollection(this.db, this.path, [...this.filters, [field, value]], this.order, this.fields);
   }
   orderBy(field: string, direction: "asc" | "desc" = "asc"): Query {
-    return new HttpCollection(this.db, this.path, this.filters, [field, direction]);
+    return new HttpCollection(this.db, this.path, this.filters, [field, direction], this.fields);
+  }
+  select(...fields: string[]): Query {
+    return new HttpCollection(this.db, this.path, this.filters, this.order, fields);
   }
   async get() {
     const r = await this.db.http.call<{ docs: Row[] }>("db", "POST", "/api/db/query", {
       path: this.path,
       where: this.filters,
       orderBy: this.order,
+      select: this.fields,
     });
     return rowsSnapshot(this.db, this.path, r.docs);
   }
@@ -397,7 +414,7 @@ class HttpCollection implements CollectionReference {
       next(rowsSnapshot(this.db, this.path, sorted));
     };
     return this.db.live.subscribe(
-      { kind: "query", path: this.path, where: this.filters, orderBy: this.order },
+      { kind: "query", path: this.path, where: this.filters, orderBy: this.order, select: this.fields },
       {
         onMessage: (m) => {
           if (m.t === "query") {

@@ -53,6 +53,8 @@ export interface QuerySnapshot {
 export interface Query {
   where(field: string, op: "==", value: unknown): Query;
   orderBy(field: string, direction?: "asc" | "desc"): Query;
+  /** Only these fields of each document (fewer bytes); the rules decide as for a whole read. */
+  select(...fields: string[]): Query;
   get(): Promise<QuerySnapshot>;
   /** Full state first, then every change; again the full state after a lost connection comes back. */
   onSnapshot(next: (s: QuerySnapshot) => void, error?: (e: DatabaseError) => void): Unsubscribe;
@@ -69,7 +71,8 @@ export interface DocumentReference {
   readonly id: string;
   readonly path: string;
   collection(name: string): CollectionReference;
-  get(): Promise<DocumentSnapshot>;
+  /** With `select`, only those fields of the document. */
+  get(options?: { select?: string[] }): Promise<DocumentSnapshot>;
   set(data: DocData): Promise<void>;
   /** Fails with "not-found" when the document does not exist. Values may be `FieldValue` ops. */
   update(data: DocData): Promise<void>;

@@ -1,0 +1,109 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { launch, phone } from "../e2e/browser.ts";
+import { joinFirstGroupAndOpenChat, registerAndOpenGroups, ScreenMissing } from "../e2e/groups-flow.ts";
+import { newId } from "../server/documents.ts";
+import { loadSettings } from "../server/settings.ts";
+import { startStack } from "../server/stack.ts";
+import { buildIfStale } from "./build.ts";
+
+const MEMBERS = 20_000;
+
+/**
+ * The group info screen of a 20,000-member group on a slow phone (CPU 4× slower): main-thread time in
+ * long tasks past 50 ms while it opens and while its member list is scrolled through, and the member rows
+ * the page holds.
+ */
+export async function benchMemberList(log: (s: string) => void = console.log): Promise<string[]> {
+  buildIfStale();
+  const lines: string[] = [];
+  const out = (l: string) => {
+    lines.push(l);
+    log(l);
+  };
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "pelmo-bench-member-list-"));
+  const stack = await startStack(
+    loadSettings({
+      ...process.env,
+      PORT: "0",
+      FILE_HOST_PORT: "0",
+      NOTICES_PORT: "0",
+      DATA_DIR: dataDir,
+      HOST: "127.0.0.1",
+    }),
+  );
+  const browser = await launch();
+  try {
+    const page = await (await phone(browser)).newPage();
+    const run = Math.random().toString(36).slice(2, 8);
+    await registerAndOpenGroups(page, stack.appUrl, `Bench ${run}`, `bench-${run}@pelmo.test`);
+    // The first group of the list gets a council's students before the user joins it.
+    const engine = stack.server.hosted.engine;
+    const [first] = await engine.read.listDocs("groups");
+    await engine.transaction(async (tx) => {
+      const d = (await tx.getDoc(first.path))!;
+      const members = [...Array(MEMBERS)].map((_, i) => `${newId(28)}_Student number ${i}`);
+      await tx.putDoc(first.path, { ...d.data, members });
+    });
+    await joinFirstGroupAndOpenChat(page);
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+    await page.evaluate(() => {
+      const w = window as unknown as { __long: number[] };
+      w.__long = [];
+      new PerformanceObserver((l) => {
+        for (const e of l.getEntries()) w.__long.push(e.duration);
+      }).observe({ type: "longtask" });
+    });
+    const longMs = () =>
+      page.evaluate(() => {
+        const w = window as unknown as { __long: number[] };
+        const ms = w.__long.reduce((a, d) => a + Math.max(0, d - 50), 0);
+        w.__long = [];
+        return ms;
+      });
+    const info = page.locator('[data-screen="GroupInfo"]').filter({ visible: true });
+    await page.getByRole("button", { name: "Group info" }).filter({ visible: true }).click();
+    await info.locator(".member-row").first().waitFor({ timeout: 60_000 });
+    await page.waitForTimeout(500);
+    out(`group-info-open-longtask-ms ${(await longMs()).toFixed(0)}`);
+    // Scrolls through the whole list in steps of a screen, two frames a step, three times. A text, not
+    // a function: the script runner's helpers do not exist in the page.
+    const passes: number[] = [];
+    for (let pass = 0; pass < 3; pass++) {
+      await page.evaluate(`(async () => {
+        const body = document.querySelector('[data-screen="GroupInfo"]').closest(".scaffold-body");
+        for (let y = 0; y < body.scrollHeight; y += 900) {
+          body.scrollTop = y;
+          await new Promise((r) => requestAnimationFrame(r));
+          await new Promise((r) => requestAnimationFrame(r));
+        }
+      })()`);
+      await page.waitForTimeout(300);
+      passes.push(await longMs());
+      if (pass === 2) break;
+      await page.evaluate(
+        `document.querySelector('[data-screen="GroupInfo"]').closest(".scaffold-body").scrollTop = 0`,
+      );
+      await page.waitForTimeout(300);
+      await longMs();
+    }
+    out(`group-info-scroll-longtask-ms ${passes.sort((a, b) => a - b)[1].toFixed(0)}`);
+    out(`group-info-rows-in-page ${await info.locator(".member-row").count()}`);
+    const last = await info.locator(".member-name").last().textContent();
+    out(
+      `group-info-last-row-shown ${last === `Student number ${MEMBERS - 1}` || last?.startsWith("Bench") ? 1 : 0}`,
+    );
+  } catch (e) {
+    if (!(e instanceof ScreenMissing)) throw e;
+    out(`group-info-scroll-longtask-ms skipped: ${e.message}`);
+  } finally {
+    await browser.close();
+    await stack.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+  return lines;
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) await benchMemberList();
