@@ -36,6 +36,10 @@ for (const f of files) console.log(`  ${path.relative(dist, f)}`);
 console.log(`initial-js-gzip-kib ${(gz / 1024).toFixed(1)}`);
 await (await import("./bench-chat.ts")).benchChat();
 
+// A cheap phone (4× slower CPU, slow 4G): opening a gallery, a list and a long chat.
+const { phoneBench } = await import("./bench/phone.ts");
+for (const line of await phoneBench()) console.log(line);
+
 const { downloadBench } = await import("./bench/download.ts");
 for (const line of await downloadBench()) console.log(line);
 
