@@ -43,6 +43,10 @@ for (const line of await phoneBench()) console.log(line);
 const { downloadBench } = await import("./bench/download.ts");
 for (const line of await downloadBench()) console.log(line);
 
+// A stored copy's first page in the PDF view, beside bare pdf.js on the same file.
+const { pdfBench } = await import("./bench/pdf.ts");
+for (const line of await pdfBench()) console.log(line);
+
 // A crowd in one group against a bare ws server, and many connections held.
 const { benchCrowd } = await import("./bench-big-group.ts");
 for (const line of await benchCrowd((l) => console.log(l))) console.log(line);

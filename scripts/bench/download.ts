@@ -145,7 +145,6 @@ export async function downloadBench(): Promise<string[]> {
     `download-throughput-ratio ${(median(local.fetch) / d).toFixed(2)}`,
     `download-vs-disk-ratio ${(disk / d).toFixed(2)}`,
     `download-throughput-ratio-10MBps ${(median(link.fetch) / median(link.download)).toFixed(2)}`,
-    `pdf-first-page-ms ${Math.round(median(local.firstPage))}`,
   ];
 }
 
