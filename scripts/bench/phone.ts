@@ -143,8 +143,11 @@ async function seedMessages(stack: Stack, groupName: string, me: string, count: 
   });
 }
 
-/** From the tap on a group's tile until its messages are drawn, at 4× CPU. */
-async function chatOpen(page: Page): Promise<number> {
+/**
+ * From the tap on a group's tile until its messages are drawn, at 4× CPU; then the longest task while the
+ * list is scrolled down a screen at a time, sent to its foot at once, and scrolled up.
+ */
+async function chatOpen(page: Page): Promise<{ open: number; scrollTask: number }> {
   const tile = page.locator('[data-screen="GroupHome"] .group-tile').filter({ visible: true }).first();
   await tile.waitFor();
   await page.waitForTimeout(500);
@@ -162,14 +165,24 @@ async function chatOpen(page: Page): Promise<number> {
     setTimeout(() => resolve(-1), 60000);
   })`);
   const ms = await shown;
-  if (ms < 0) {
-    await page.screenshot({ path: "/tmp/perf-chat.png" });
-    throw new Error("the chat's messages did not show");
-  }
+  if (ms < 0) throw new Error("the chat's messages did not show");
+  await recordBlocking(page);
+  const list = page.locator('[data-screen="ChatPage"] .chat-list').filter({ visible: true });
+  await list.hover();
+  const wheel = async (steps: number, dy: number) => {
+    for (let i = 0; i < steps; i++) {
+      await page.mouse.wheel(0, dy);
+      await page.waitForTimeout(50);
+    }
+  };
+  await wheel(30, 800);
+  await list.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+  await wheel(15, -800);
+  const { maxTask } = await settledBlocking(page);
   const pages = await page.locator(".route-page").count();
   await page.goBack();
   await page.waitForFunction((n) => document.querySelectorAll(".route-page").length < n, pages);
-  return ms;
+  return { open: ms, scrollTask: maxTask };
 }
 
 /** The cheap-phone figures: blocking time of opening a gallery and a list, and opening a long chat. */
@@ -227,12 +240,15 @@ export async function phoneBench(parts = ["gallery", "list", "chat"]): Promise<s
     if ((await joinFirstGroupAndOpenChat(page)) !== group) throw new Error("the first group changed");
     await page.goBack();
     await throttle(page, true);
-    const chat: number[] = [];
+    const chat: Array<{ open: number; scrollTask: number }> = [];
     await chatOpen(page);
     for (let i = 0; i < ROUNDS; i++) chat.push(await chatOpen(page));
     if (process.env.BENCH_VERBOSE) console.log({ chat });
 
-    lines.push(`chat-${CHAT_MESSAGES}-open-ms ${Math.round(median(chat))}`);
+    lines.push(
+      `chat-${CHAT_MESSAGES}-open-ms ${Math.round(median(chat.map((c) => c.open)))}`,
+      `chat-${CHAT_MESSAGES}-scroll-max-task-ms ${Math.round(median(chat.map((c) => c.scrollTask)))}`,
+    );
     return lines;
   } finally {
     await browser.close();
