@@ -16,6 +16,18 @@ const loadedImages = (page: import("playwright-core").Page) =>
       ).length,
   );
 
+/** Scrolls the open gallery down a card at a time, as far as `cards` cards; its cards draw as they come near. */
+const scrollThrough = (page: import("playwright-core").Page, cards: number) =>
+  page.evaluate(async (n) => {
+    const body = [...document.querySelectorAll<HTMLElement>(".gallery .scaffold-body")].find(
+      (e) => e.offsetParent !== null,
+    );
+    for (let i = 0; i < n && body; i++) {
+      body.scrollTop += 558;
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }, cards);
+
 it("opens the computer gallery from the Questions tile, and again offline from the device cache", async () => {
   const page = await signedInPage(browser, inject("appUrl"));
   const open = async () => {
@@ -35,6 +47,13 @@ it("opens the computer gallery from the Questions tile, and again offline from t
     return imgs.length === 3 && imgs.every((i) => i.complete && i.naturalWidth > 0);
   });
   await screenshot(page, "gallery-computer");
+  // Cards far below the view have no image yet; scrolled to, they load.
+  expect(await page.locator(".gallery-term img").count()).toBeLessThan(30);
+  await scrollThrough(page, 8);
+  await page.waitForFunction(() => {
+    const imgs = [...document.querySelectorAll<HTMLImageElement>(".gallery-term img")];
+    return imgs.length > 6 && imgs.every((i) => i.complete);
+  });
   const online = await loadedImages(page);
   expect(online).toBeGreaterThan(3);
 
@@ -46,6 +65,7 @@ it("opens the computer gallery from the Questions tile, and again offline from t
   }
   await page.context().setOffline(true);
   await open();
+  await scrollThrough(page, 8);
   await page.waitForFunction(
     (n) =>
       [...document.querySelectorAll<HTMLImageElement>(".gallery-term img")].filter(

@@ -42,10 +42,18 @@ await benchMembers();
 const { benchMemberList } = await import("./bench-member-list.ts");
 await benchMemberList();
 
+// A cheap phone (4× slower CPU, slow 4G): opening a gallery, a list and a long chat.
+const { phoneBench } = await import("./bench/phone.ts");
+for (const line of await phoneBench()) console.log(line);
+
 const { downloadBench } = await import("./bench/download.ts");
 for (const line of await downloadBench()) console.log(line);
 const { gatewayBench } = await import("./bench/gateway.ts");
 for (const line of await gatewayBench()) console.log(line);
+
+// A stored copy's first page in the PDF view, beside bare pdf.js on the same file.
+const { pdfBench } = await import("./bench/pdf.ts");
+for (const line of await pdfBench()) console.log(line);
 
 // A crowd in one group against a bare ws server, and many connections held.
 const { benchCrowd } = await import("./bench-big-group.ts");

@@ -255,7 +255,6 @@ export async function downloadBench(): Promise<string[]> {
     `download-throughput-ratio ${(median(local.fetch) / d).toFixed(2)}`,
     `download-vs-disk-ratio ${(disk / d).toFixed(2)}`,
     `download-throughput-ratio-10MBps ${(median(link.fetch) / median(link.download)).toFixed(2)}`,
-    `pdf-first-page-ms ${Math.round(median(local.firstPage))}`,
     `download-vs-streamed-writer-ratio ${Math.min(streamed20, streamed100).toFixed(2)}`,
     `download-vs-streamed-writer-ratio-20mib ${streamed20.toFixed(2)}`,
     `download-vs-streamed-writer-ratio-100mib ${streamed100.toFixed(2)}`,

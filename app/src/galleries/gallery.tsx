@@ -1,4 +1,12 @@
-import { type ComponentType, useEffect, useState } from "react";
+import {
+  type ComponentType,
+  createContext,
+  type RefObject,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+} from "react";
 import { BannerAds, BottomNavigator } from "../platform/ads/ads";
 import type { BannerAd } from "../platform/ads/service";
 import { settings } from "../settings";
@@ -56,13 +64,71 @@ export function loadGalleryData(load: () => Promise<GalleryData> = importData): 
   return loaded;
 }
 
-/** One page card: the image whole and centred in a box 550 high, never enlarged. */
+/** How far beyond the visible part of the gallery a card is drawn ahead of the scroll. */
+const AHEAD = "100% 0px";
+
+type Watch = (el: Element, onNear: () => void) => () => void;
+
+/**
+ * One observer for all cards of a gallery, on its scrolling view: it tells each card once when it comes
+ * within `AHEAD` of the visible part. Where the browser cannot tell, every card is near at once.
+ */
+function makeWatch(): Watch {
+  if (typeof IntersectionObserver === "undefined")
+    return (_el, onNear) => {
+      onNear();
+      return () => {};
+    };
+  const waiting = new Map<Element, () => void>();
+  let io: IntersectionObserver | undefined;
+  return (el, onNear) => {
+    io ??= new IntersectionObserver(
+      (entries) => {
+        for (const e of entries) {
+          if (!e.isIntersecting) continue;
+          io?.unobserve(e.target);
+          const cb = waiting.get(e.target);
+          waiting.delete(e.target);
+          cb?.();
+        }
+      },
+      { root: el.closest(".scaffold-body"), rootMargin: AHEAD },
+    );
+    waiting.set(el, onNear);
+    io.observe(el);
+    return () => {
+      waiting.delete(el);
+      io?.unobserve(el);
+    };
+  };
+}
+
+const WatchContext = createContext<Watch>(makeWatch());
+
+/** True once the element has come near the visible part of the gallery. */
+function useCameNear(ref: RefObject<HTMLElement | null>): boolean {
+  const watch = useContext(WatchContext);
+  const [near, setNear] = useState(false);
+  useEffect(() => {
+    const el = ref.current;
+    if (!el || near) return;
+    return watch(el, () => setNear(true));
+  }, [ref, near, watch]);
+  return near;
+}
+
+/**
+ * One page card: the image whole and centred in a box 550 high, never enlarged. The box stands at once; what
+ * it shows is drawn when it first comes near the visible part, and the image is decoded off the main thread.
+ */
 export function PageCard({ entry }: { entry: { image: string } }) {
   const [state, setState] = useState<"loading" | "shown" | "error">("loading");
+  const box = useRef<HTMLDivElement>(null);
+  const near = useCameNear(box);
   return (
     <div className="gallery-card">
-      <div className="gallery-card-box" style={{ height: 550 }}>
-        {state === "loading" && (
+      <div ref={box} className="gallery-card-box" style={{ height: 550 }}>
+        {near && state === "loading" && (
           <div className="gallery-card-view">
             <Spinner />
           </div>
@@ -72,14 +138,17 @@ export function PageCard({ entry }: { entry: { image: string } }) {
             <Icon name="error" label="Image could not be loaded" />
           </div>
         )}
-        <img
-          src={entry.image}
-          alt=""
-          decoding="async"
-          className={state === "shown" ? "gallery-image" : "gallery-image gallery-image-pending"}
-          onLoad={() => setState("shown")}
-          onError={() => setState("error")}
-        />
+        {near && (
+          <img
+            src={entry.image}
+            alt=""
+            decoding="async"
+            loading="lazy"
+            className={state === "shown" ? "gallery-image" : "gallery-image gallery-image-pending"}
+            onLoad={() => setState("shown")}
+            onError={() => setState("error")}
+          />
+        )}
       </div>
     </div>
   );
@@ -87,17 +156,20 @@ export function PageCard({ entry }: { entry: { image: string } }) {
 
 function GalleryBody({ kind, lists }: { kind: TermKind; lists: Array<Array<{ image: string }>> }) {
   const headers = termHeaders(kind);
+  const [watch] = useState(makeWatch);
   return (
-    <div className="gallery-column">
-      {lists.map((list, t) => (
-        <section key={t} className="gallery-term">
-          <h2 className="gallery-term-header">{headers[t]}</h2>
-          {list.map((entry, i) => (
-            <PageCard key={i} entry={entry} />
-          ))}
-        </section>
-      ))}
-    </div>
+    <WatchContext.Provider value={watch}>
+      <div className="gallery-column">
+        {lists.map((list, t) => (
+          <section key={t} className="gallery-term">
+            <h2 className="gallery-term-header">{headers[t]}</h2>
+            {list.map((entry, i) => (
+              <PageCard key={i} entry={entry} />
+            ))}
+          </section>
+        ))}
+      </div>
+    </WatchContext.Provider>
   );
 }
 

@@ -6,7 +6,11 @@ import { Scaffold } from "../toolkit/scaffold";
 import { useScreenSize } from "../toolkit/screen";
 import { designDefaults, type ListPageDef } from "./definition";
 
-const ListBody = lazy(() => import("./ListBody").then((m) => ({ default: m.ListBody })));
+const loadBody = () => import("./ListBody");
+const ListBody = lazy(() => loadBody().then((m) => ({ default: m.ListBody })));
+// Fetched and run once the app is idle, so that the tap that opens the first list does not wait for it.
+if (typeof window !== "undefined" && typeof requestIdleCallback === "function")
+  requestIdleCallback(() => void loadBody().catch(() => {}), { timeout: 10_000 });
 
 /** Every page's definition by name. */
 export const definitions = new Map<string, ListPageDef>();

@@ -2,8 +2,13 @@ import { render, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { PdfView } from "./pdf";
 
-// pdf.js stands in as a three-page document whose second page fails in the way each case says.
-const failing = vi.hoisted(() => ({ how: "" as "" | "page" | "render" }));
+// pdf.js stands in as a three-page document whose second page fails in the way each case says; the first
+// page's drawing ends when `first` settles, and the pages asked for are noted.
+const failing = vi.hoisted(() => ({
+  how: "" as "" | "page" | "render",
+  first: undefined as Promise<void> | undefined,
+  asked: [] as number[],
+}));
 
 vi.mock("pdfjs-dist/build/pdf.worker.min.mjs?url", () => ({ default: "/pdf.worker.min.mjs" }));
 vi.mock("pdfjs-dist", () => {
@@ -11,13 +16,18 @@ vi.mock("pdfjs-dist", () => {
     getViewport: ({ scale }: { scale: number }) => ({ width: 595 * scale, height: 842 * scale }),
     render: () => ({
       promise:
-        failing.how === "render" && n === 2 ? Promise.reject(new Error("bad image")) : Promise.resolve(),
+        failing.how === "render" && n === 2
+          ? Promise.reject(new Error("bad image"))
+          : n === 1 && failing.first
+            ? failing.first
+            : Promise.resolve(),
       cancel: () => {},
     }),
   });
   const doc = {
     numPages: 3,
     getPage: async (n: number) => {
+      failing.asked.push(n);
       if (failing.how === "page" && n === 2) throw new Error("bad page object");
       return page(n);
     },
@@ -30,6 +40,7 @@ vi.mock("pdfjs-dist", () => {
 });
 
 beforeEach(() => {
+  Object.assign(failing, { how: "", first: undefined, asked: [] });
   vi.stubGlobal("fetch", async () => new Response(""));
 });
 afterEach(() => {
@@ -37,6 +48,25 @@ afterEach(() => {
 });
 
 describe("PdfView", () => {
+  it.each([
+    ["is drawn", () => Promise.resolve()],
+    ["fails", () => Promise.reject(new Error("bad image"))],
+  ])("fetches the other pages only once the first %s", async (_, end) => {
+    let release = () => {};
+    failing.first = new Promise<void>((r) => {
+      release = r;
+    }).then(end);
+    render(<PdfView file={new Blob(["%PDF-"])} />);
+    await waitFor(() => expect(failing.asked).toEqual([1]));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(failing.asked).toEqual([1]);
+    release();
+    await waitFor(() => {
+      for (const n of [2, 3])
+        expect(screen.getByRole("img", { name: `Page ${n}` })).toHaveAttribute("data-drawn");
+    });
+  });
+
   it.each([
     ["read", "page"],
     ["drawn", "render"],

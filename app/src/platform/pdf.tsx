@@ -119,6 +119,8 @@ interface ZoomAt {
  */
 export function PdfView({ file, height, snapPages = false, fitWidth = true, onUnreadable }: PdfViewProps) {
   const [doc, setDoc] = useState<PDFDocumentProxy | { failed: string } | null>(null);
+  // The other pages wait until the first is drawn (or has failed): they would share pdf.js's worker with it.
+  const [firstDone, setFirstDone] = useState(false);
   const scroller = useRef<HTMLElement>(null);
   const content = useRef<HTMLDivElement>(null);
   const [width, setWidth] = useState(0);
@@ -134,6 +136,7 @@ export function PdfView({ file, height, snapPages = false, fitWidth = true, onUn
     let live = true;
     let destroy: (() => Promise<void>) | undefined;
     setDoc(null);
+    setFirstDone(false);
     (async () => {
       const lib = await loadPdfjs().catch(() => {
         throw new ViewerMissing();
@@ -295,6 +298,8 @@ export function PdfView({ file, height, snapPages = false, fitWidth = true, onUn
                 fitWidth={fitWidth}
                 zoom={zoom}
                 root={scroller}
+                ready={i === 0 || firstDone}
+                onDone={i === 0 ? () => setFirstDone(true) : undefined}
               />
             ))
           ) : (
@@ -338,6 +343,8 @@ function PdfPage({
   fitWidth,
   zoom,
   root,
+  ready,
+  onDone,
 }: {
   doc: PDFDocumentProxy;
   pageNumber: number;
@@ -345,15 +352,25 @@ function PdfPage({
   fitWidth: boolean;
   zoom: number;
   root: React.RefObject<HTMLElement | null>;
+  /** The page may be fetched and drawn. */
+  ready: boolean;
+  /** Called once the page is drawn, or has failed. */
+  onDone?: () => void;
 }) {
   const [page, setPage] = useState<PDFPageProxy | null>(null);
-  const [near, setNear] = useState(false);
+  // Until the first report of the observer, the first page counts as near: it is drawn without waiting.
+  const [near, setNear] = useState(pageNumber === 1);
   const [failed, setFailed] = useState(false);
   const box = useRef<HTMLDivElement>(null);
   const canvas = useRef<HTMLCanvasElement>(null);
 
   // A page is fetched when it first comes near the visible area; until then it takes an A4 shape.
-  const wanted = near || pageNumber === 1;
+  const wanted = ready && (near || pageNumber === 1);
+  const done = useRef(onDone);
+  done.current = onDone;
+  useEffect(() => {
+    if (failed) done.current?.();
+  }, [failed]);
   useEffect(() => {
     if (!wanted || page) return;
     let live = true;
@@ -385,7 +402,7 @@ function PdfPage({
 
   useEffect(() => {
     const c = canvas.current;
-    if (!c || !page || !natural || !near || cssWidth <= 0) return;
+    if (!c || !page || !natural || !near || !ready || cssWidth <= 0) return;
     const wantedRatio = Math.min(window.devicePixelRatio || 1, 2);
     const ratio = Math.min(wantedRatio, Math.sqrt(MAX_CANVAS_PIXELS / (cssWidth * cssHeight)));
     const viewport = page.getViewport({ scale: (cssWidth / natural.width) * ratio });
@@ -396,7 +413,9 @@ function PdfPage({
     let live = true;
     task.promise.then(
       () => {
-        if (live) c.dataset.drawn = String(c.width);
+        if (!live) return;
+        c.dataset.drawn = String(c.width);
+        done.current?.();
       },
       (e: unknown) => {
         if (live && (e as { name?: string })?.name !== "RenderingCancelledException") setFailed(true);
@@ -409,7 +428,7 @@ function PdfPage({
       c.width = 0;
       c.height = 0;
     };
-  }, [page, natural?.width, near, cssWidth, cssHeight]);
+  }, [page, natural?.width, near, ready, cssWidth, cssHeight]);
 
   return (
     <div

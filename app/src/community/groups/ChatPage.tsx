@@ -1,4 +1,4 @@
-import { memo, useEffect, useMemo, useRef, useState } from "react";
+import { lazy, memo, Suspense, useEffect, useMemo, useRef, useState } from "react";
 import { type DocData, exhaustedText } from "../../platform/backend/types";
 import { debugLog } from "../../platform/log";
 import { Icon } from "../../toolkit/icons";
@@ -11,6 +11,9 @@ import { nextScreen, red, showSnackbar } from "../widgets";
 import { chatItems, chatMessage, formatSectionTime, isDelivered } from "./chat";
 import { GroupInfo } from "./GroupInfo";
 import "./groups.css";
+
+// The windowed list loads with the first chat opened, beside the chat's first answer.
+const ChatList = lazy(() => import("./ChatList").then((m) => ({ default: m.ChatList })));
 
 /** One group's messages, live and in time order under time sections, and the field to send one. */
 export function ChatPage({
@@ -74,14 +77,17 @@ export function ChatPage({
     items === undefined ? (
       <div className="chat-empty" />
     ) : (
-      <div className="chat-list" role="log">
-        {items.map((m, i) => (
-          <div key={i} className="chat-item">
-            {m.section && <TimeSection time={m.section} />}
-            <MessageTile sender={m.sender} message={m.message} sentByMe={m.sentByMe} />
-          </div>
-        ))}
-      </div>
+      <Suspense fallback={<div className="chat-empty" />}>
+        <ChatList
+          items={items}
+          renderItem={(m) => (
+            <>
+              {m.section && <TimeSection time={m.section} />}
+              <MessageTile sender={m.sender} message={m.message} sentByMe={m.sentByMe} />
+            </>
+          )}
+        />
+      </Suspense>
     );
 
   return (

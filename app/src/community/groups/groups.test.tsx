@@ -237,6 +237,37 @@ describe("chat", () => {
     expect(listeners()).toBeLessThan(before);
   });
 
+  it("draws a long chat in windows: far fewer rows than messages, the newest at the bottom with their sections", async () => {
+    // Every two minutes, from Mon 10:00: a section opens at every third message; Ann wrote every third.
+    const count = 3000;
+    for (let i = 0; i < count; i++)
+      seedMessage(
+        `m${String(i).padStart(4, "0")}`,
+        i % 3 === 0 ? "Ann" : "Bob",
+        `msg ${i}`,
+        t0 + i * 120_000,
+      );
+    mount(() => <ChatPage {...G} userName="Ann" />);
+    await settle();
+    const list = screen.getByRole("log");
+    const rows = () => list.querySelectorAll(".message-row").length;
+    expect(rows()).toBeGreaterThan(0);
+    expect(rows()).toBeLessThan(100);
+    expect(list.textContent).toMatch(/^Mon 10:00Youmsg 0Bobmsg 1Bobmsg 2Mon 10:06Youmsg 3/);
+
+    // Scrolled to the foot (jsdom has no layout: the list's scroll offset is set by hand): the newest
+    // messages, in order, the last section's heading above its first.
+    const height = Number.parseFloat((list.querySelector(".chat-window") as HTMLElement).style.height);
+    Object.defineProperty(list, "scrollTop", { configurable: true, value: height });
+    fireEvent.scroll(list);
+    await settle();
+    expect(rows()).toBeLessThan(100);
+    expect(list.textContent).toMatch(/Fri 13:54Youmsg 2997Bobmsg 2998Bobmsg 2999$/);
+    expect(screen.getByText("msg 2997").closest(".message-row")).toHaveClass("message-mine");
+    expect(screen.getByText("msg 2999").closest(".message-row")).not.toHaveClass("message-mine");
+    expect(screen.getByText("msg 2999").closest(".message-row")?.textContent).toBe("Bobmsg 2999");
+  });
+
   it("sends the trimmed text with the page's user name and the device time; blank sends nothing", async () => {
     mount(() => <ChatPage {...G} userName="Ann" />);
     await settle();
