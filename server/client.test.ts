@@ -191,6 +191,32 @@ describe("backend client against the server", () => {
     expect(s.hosted.live.listeners).toBe(0);
   });
 
+  it("hands a query listener no snapshot for a change that leaves its result as it was", async () => {
+    s = await testServer({}, { listen: true });
+    const [g] = await groupIds(s);
+    const b = await client();
+    const u = await b.auth.createUserWithEmailAndPassword("ann@pelmo.example", "secret-pw", {
+      fullName: "Ann",
+    });
+    const membership = (op: typeof FieldValue.arrayUnion) =>
+      b.db
+        .batch()
+        .update(b.db.doc(`users/${u.uid}`), { groups: op(`${g}_General`) })
+        .update(b.db.doc(`groups/${g}`), { members: op(`${u.uid}_Ann`) })
+        .commit();
+    const rec = recorder<QuerySnapshot>();
+    b.db.collection("users").where("uid", "==", u.uid).onSnapshot(rec.push);
+    const full = await rec.until((q) => q.size === 1);
+    expect(full.docs[0].ref.path).toBe(`users/${u.uid}`);
+    await membership(FieldValue.arrayUnion);
+    await rec.until((q) => (q.docs[0].get("groups") as string[]).length === 1);
+    // Joining again changes nothing; leaving does.
+    await membership(FieldValue.arrayUnion);
+    await membership(FieldValue.arrayRemove);
+    await rec.until((q) => rec.seen.indexOf(q) > 1 && (q.docs[0].get("groups") as string[]).length === 0);
+    expect(rec.seen.map((q) => q.docs[0].get("groups"))).toEqual([[], [`${g}_General`], []]);
+  });
+
   it("ends a listener the rules refuse with its error, and follows a document", async () => {
     s = await testServer({}, { listen: true });
     const [g] = await groupIds(s);

@@ -263,7 +263,13 @@ function docSnapshot(db: HttpDatabase, path: string, data: DocData | null | unde
 
 function rowsSnapshot(db: HttpDatabase, collection: string, rows: Row[]): QuerySnapshot {
   return querySnapshot(
-    rows.map((r) => docSnapshot(db, `${collection}/${r.id}`, r.data) as QueryDocumentSnapshot),
+    rows.map(
+      (r) =>
+        documentSnapshot(
+          { id: r.id, make: () => db.doc(`${collection}/${r.id}`) },
+          r.data ?? undefined,
+        ) as QueryDocumentSnapshot,
+    ),
   );
 }
 
@@ -405,12 +411,19 @@ class HttpCollection implements CollectionReference {
   }
   onSnapshot(next: (s: QuerySnapshot) => void, error?: (e: DatabaseError) => void): Unsubscribe {
     const rows = new Map<string, Row>();
-    let last = "";
+    const keyOf = (sorted: Row[]) => JSON.stringify(sorted.map((r) => [r.id, r.data]));
+    // What was last handed out; its key is made only once a change needs comparing with it.
+    let shown: Row[] = [];
+    let last: string | undefined;
     const emit = (always: boolean) => {
       const sorted = sortResults(this.spec, [...rows.values()]);
-      const key = JSON.stringify(sorted.map((r) => [r.id, r.data]));
-      if (!always && key === last) return;
-      last = key;
+      if (!always) {
+        last ??= keyOf(shown);
+        const key = keyOf(sorted);
+        if (key === last) return;
+        last = key;
+      } else last = undefined;
+      shown = sorted;
       next(rowsSnapshot(this.db, this.path, sorted));
     };
     return this.db.live.subscribe(

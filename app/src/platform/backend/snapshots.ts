@@ -6,14 +6,50 @@ import type {
   QuerySnapshot,
 } from "./types";
 
-/** A document's state at one moment; every read hands out its own copy. */
-export function documentSnapshot(ref: DocumentReference, data: DocData | undefined): DocumentSnapshot {
+/**
+ * A deep copy of a document value. Documents are JSON, so plain objects and arrays are copied by hand,
+ * which costs a fraction of `structuredClone` per call (a chat reads thousands of small documents at
+ * once); anything else falls back to it.
+ */
+export function copyValue<T>(v: T): T {
+  if (v === null || typeof v !== "object") return v;
+  if (Array.isArray(v)) {
+    const out = new Array(v.length);
+    for (let i = 0; i < v.length; i++) out[i] = copyValue(v[i]);
+    return out as T;
+  }
+  const proto = Object.getPrototypeOf(v);
+  if (proto !== Object.prototype && proto !== null) return structuredClone(v);
+  const out: Record<string, unknown> = {};
+  for (const k of Object.keys(v)) {
+    const x = copyValue((v as Record<string, unknown>)[k]);
+    // An own "__proto__" key stays a key, as JSON.parse makes it.
+    if (k === "__proto__")
+      Object.defineProperty(out, k, { value: x, enumerable: true, writable: true, configurable: true });
+    else out[k] = x;
+  }
+  return out as T;
+}
+
+/**
+ * A document's state at one moment; every read hands out its own copy. The reference may be given as a
+ * maker with the document's id, for results of many documents whose references are rarely asked for.
+ */
+export function documentSnapshot(
+  ref: DocumentReference | { id: string; make: () => DocumentReference },
+  data: DocData | undefined,
+): DocumentSnapshot {
+  let made: DocumentReference | undefined = "make" in ref ? undefined : ref;
+  const make = "make" in ref ? ref.make : () => ref;
   return {
     id: ref.id,
-    ref,
+    get ref() {
+      made ??= make();
+      return made;
+    },
     exists: data !== undefined,
-    data: () => (data === undefined ? undefined : structuredClone(data)),
-    get: (field) => (data === undefined ? undefined : structuredClone(data[field])),
+    data: () => (data === undefined ? undefined : copyValue(data)),
+    get: (field) => (data === undefined ? undefined : copyValue(data[field])),
   };
 }
 
