@@ -30,6 +30,8 @@ export async function benchChat(): Promise<void> {
       ...process.env,
       PORT: "0",
       FILE_HOST_PORT: "0",
+      COUNCIL_PORT: "0",
+      NOTICES_PORT: "0",
       DATA_DIR: dataDir,
       HOST: "127.0.0.1",
       // The sender writes two documents per message, faster than a person would.

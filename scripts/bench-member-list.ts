@@ -28,6 +28,7 @@ export async function benchMemberList(log: (s: string) => void = console.log): P
       ...process.env,
       PORT: "0",
       FILE_HOST_PORT: "0",
+      COUNCIL_PORT: "0",
       NOTICES_PORT: "0",
       DATA_DIR: dataDir,
       HOST: "127.0.0.1",
