@@ -62,6 +62,15 @@ export async function benchChat(): Promise<void> {
     const latencies: number[] = [];
     for (let i = 0; i < MESSAGES; i++) {
       const text = `bench-${run}-${i}`;
+      // The chat draws what is on screen and a margin: the receiver keeps its newest messages in view.
+      await b.evaluate(
+        () =>
+          new Promise((r) => {
+            const list = document.querySelector('[data-screen="ChatPage"] .chat-list');
+            list?.scrollTo(0, list.scrollHeight);
+            requestAnimationFrame(() => requestAnimationFrame(r));
+          }),
+      );
       await field(a, "Send a message...").fill(text);
       const sentAt = await a.evaluate(() => {
         const t = Date.now();
