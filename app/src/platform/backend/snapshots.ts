@@ -6,6 +6,13 @@ import type {
   QuerySnapshot,
 } from "./types";
 
+/** A copy of a stored value: a list of texts and numbers (a member list) by a plain copy, the rest cloned. */
+function copyOf(v: unknown): unknown {
+  if (v === null || typeof v !== "object") return v;
+  if (Array.isArray(v) && v.every((x) => x === null || typeof x !== "object")) return v.slice();
+  return structuredClone(v);
+}
+
 /** A document's state at one moment; every read hands out its own copy. */
 export function documentSnapshot(ref: DocumentReference, data: DocData | undefined): DocumentSnapshot {
   return {
@@ -13,7 +20,7 @@ export function documentSnapshot(ref: DocumentReference, data: DocData | undefin
     ref,
     exists: data !== undefined,
     data: () => (data === undefined ? undefined : structuredClone(data)),
-    get: (field) => (data === undefined ? undefined : structuredClone(data[field])),
+    get: (field) => (data === undefined ? undefined : copyOf(data[field])),
   };
 }
 
