@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import type { CDPSession } from "playwright-core";
 import { launch, phone } from "../e2e/browser.ts";
 import { joinFirstGroupAndOpenChat, registerAndOpenGroups, ScreenMissing } from "../e2e/groups-flow.ts";
 import { newId } from "../server/documents.ts";
@@ -12,8 +13,8 @@ const MEMBERS = 20_000;
 
 /**
  * The group info screen of a 20,000-member group on a slow phone (CPU 4× slower): main-thread time in
- * long tasks past 50 ms while it opens and while its member list is scrolled through, and the member rows
- * the page holds.
+ * long tasks past 50 ms while it opens and while its member list is scrolled through, the longest task
+ * while it scrolls, and the member rows the page holds.
  */
 export async function benchMemberList(log: (s: string) => void = console.log): Promise<string[]> {
   buildIfStale();
@@ -72,7 +73,9 @@ export async function benchMemberList(log: (s: string) => void = console.log): P
     // Scrolls through the whole list in steps of a screen, two frames a step, three times. A text, not
     // a function: the script runner's helpers do not exist in the page.
     const passes: number[] = [];
+    const maxTasks: number[] = [];
     for (let pass = 0; pass < 3; pass++) {
+      const tracing = await traceTasks(cdp);
       await page.evaluate(`(async () => {
         const body = document.querySelector('[data-screen="GroupInfo"]').closest(".scaffold-body");
         for (let y = 0; y < body.scrollHeight; y += 900) {
@@ -82,6 +85,7 @@ export async function benchMemberList(log: (s: string) => void = console.log): P
         }
       })()`);
       await page.waitForTimeout(300);
+      maxTasks.push(Math.max(0, ...(await tracing())));
       passes.push(await longMs());
       if (pass === 2) break;
       await page.evaluate(
@@ -91,6 +95,7 @@ export async function benchMemberList(log: (s: string) => void = console.log): P
       await longMs();
     }
     out(`group-info-scroll-longtask-ms ${passes.sort((a, b) => a - b)[1].toFixed(0)}`);
+    out(`group-info-scroll-max-task-ms ${maxTasks.sort((a, b) => a - b)[1].toFixed(0)}`);
     out(`group-info-rows-in-page ${await info.locator(".member-row").count()}`);
     const last = await info.locator(".member-name").last().textContent();
     out(
@@ -99,12 +104,51 @@ export async function benchMemberList(log: (s: string) => void = console.log): P
   } catch (e) {
     if (!(e instanceof ScreenMissing)) throw e;
     out(`group-info-scroll-longtask-ms skipped: ${e.message}`);
+    out(`group-info-scroll-max-task-ms skipped: ${e.message}`);
   } finally {
     await browser.close();
     await stack.close();
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
   return lines;
+}
+
+type TraceEvent = {
+  ph: string;
+  name: string;
+  pid: number;
+  tid: number;
+  dur?: number;
+  args?: { name?: string };
+};
+
+/**
+ * Records the page's tasks until the returned function is called, which gives the main thread's task
+ * durations in ms: the long task entries name only tasks past 50 ms, this names the longest of any length.
+ */
+async function traceTasks(cdp: CDPSession): Promise<() => Promise<number[]>> {
+  const events: TraceEvent[] = [];
+  const collect = (d: { value: object[] }) => events.push(...(d.value as TraceEvent[]));
+  cdp.on("Tracing.dataCollected", collect);
+  await cdp.send("Tracing.start", { categories: "toplevel,__metadata", transferMode: "ReportEvents" });
+  return async () => {
+    const complete = new Promise((r) => cdp.once("Tracing.tracingComplete", r));
+    await cdp.send("Tracing.end");
+    await complete;
+    cdp.off("Tracing.dataCollected", collect);
+    const main = events.find(
+      (e) => e.ph === "M" && e.name === "thread_name" && e.args?.name === "CrRendererMain",
+    );
+    return events
+      .filter(
+        (e) =>
+          e.ph === "X" &&
+          e.pid === main?.pid &&
+          e.tid === main?.tid &&
+          (e.name === "RunTask" || e.name === "ThreadControllerImpl::RunTask"),
+      )
+      .map((e) => (e.dur ?? 0) / 1000);
+  };
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) await benchMemberList();

@@ -120,7 +120,9 @@ const ROW_PX = 60;
 
 /**
  * The member rows, scrolling with the page's body: only the rows on screen and a margin around them are
- * in the document, so a council-wide group's list costs what one screen shows.
+ * in the document, so a council-wide group's list costs what one screen shows. The rows are slots that
+ * keep their elements while the list scrolls (a row shows another member instead of a new row being made),
+ * and a slot is measured again when it shows another member: a long name wraps to a taller row.
  */
 function MemberList({ entries, color }: { entries: string[]; color: number }) {
   const list = useRef<HTMLUListElement>(null);
@@ -131,6 +133,8 @@ function MemberList({ entries, color }: { entries: string[]; color: number }) {
     if (ul && el) setScroller({ el, top: ul.getBoundingClientRect().top - el.getBoundingClientRect().top });
   }, []);
   const rows = useVirtualizer({
+    // The rows are laid out once the list knows where it starts in its scroller, not once before.
+    enabled: scroller !== null,
     count: entries.length,
     getScrollElement: () => scroller?.el ?? null,
     estimateSize: () => ROW_PX,
@@ -140,20 +144,35 @@ function MemberList({ entries, color }: { entries: string[]; color: number }) {
     useFlushSync: false,
     useAnimationFrameWithResizeObserver: true,
   });
+  // The member each slot was last registered for. A slot that shows another member is observed anew,
+  // and so measured for that member when the next frame is laid out, without a layout of its own.
+  const shown = useRef(new WeakMap<Element, string | null>());
+  useLayoutEffect(() => {
+    for (const li of list.current?.children ?? []) {
+      const index = li.getAttribute("data-index");
+      if (shown.current.get(li) === index) continue;
+      shown.current.set(li, index);
+      rows.measureElement(li);
+    }
+  });
+  const items = rows.getVirtualItems();
   return (
     <ul ref={list} className="member-list member-window" style={{ height: rows.getTotalSize() }}>
-      {rows.getVirtualItems().map((r) => (
-        <li
-          key={r.index}
-          data-index={r.index}
-          ref={rows.measureElement}
-          className="member-row"
-          style={{ transform: `translateY(${r.start - rows.options.scrollMargin}px)` }}
-        >
-          <Initial name={getName(entries[r.index])} color={color} />
-          <span className="member-name">{getName(entries[r.index])}</span>
-        </li>
-      ))}
+      {items.map((r) => {
+        const name = getName(entries[r.index]);
+        return (
+          <li
+            // Consecutive rows: no two of them share a slot.
+            key={r.index % items.length}
+            data-index={r.index}
+            className="member-row"
+            style={{ transform: `translateY(${r.start - rows.options.scrollMargin}px)` }}
+          >
+            <Initial name={name} color={color} />
+            <span className="member-name">{name}</span>
+          </li>
+        );
+      })}
     </ul>
   );
 }

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import type { ReactNode } from "react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import { installPlatform } from "../../platform";
 import { type Database, DatabaseError, type DocumentSnapshot } from "../../platform/backend/types";
 import { MemoryKeyValueStore } from "../../platform/kv";
@@ -357,6 +357,63 @@ describe("group info", () => {
     expect(shown().some((t) => /^SStudent 1[45]\d{3}$/.test(t ?? ""))).toBe(true);
     expect(shown()).not.toContain("SStudent 0");
     expect(rows().length).toBeLessThan(60);
+  });
+
+  it("gives each row the height of its name, wrapped or not, wherever the list is scrolled to", async () => {
+    // Every third name is long enough to wrap to a second line.
+    const members = [...Array(20_000)].map((_, i) => `u${i}_Student ${i}${i % 3 ? "" : " of a long name"}`);
+    vi.spyOn(HTMLElement.prototype, "offsetHeight", "get").mockImplementation(function (this: HTMLElement) {
+      if (!this.classList.contains("member-row")) return 0;
+      return this.textContent?.includes("long name") ? 84 : 60;
+    });
+    // Like a browser's, it reports an element's size when it starts to follow it.
+    class Sizes {
+      constructor(private report: ResizeObserverCallback) {}
+      observe(el: HTMLElement) {
+        const entry = { target: el, borderBoxSize: [{ blockSize: el.offsetHeight, inlineSize: 0 }] };
+        queueMicrotask(() => this.report([entry as unknown as ResizeObserverEntry], this as never));
+      }
+      unobserve() {}
+      disconnect() {}
+    }
+    vi.stubGlobal("ResizeObserver", Sizes);
+    onTestFinished(() => void vi.unstubAllGlobals());
+    backend.db.seed("groups/g1", { ...G, admin: "u0_Student 0", members });
+    mount(() => info());
+    await settle();
+    const body = document
+      .querySelector<HTMLElement>('[data-screen="GroupInfo"]')!
+      .closest<HTMLElement>(".scaffold-body")!;
+    let top = 0;
+    Object.defineProperty(body, "scrollTop", { configurable: true, get: () => top });
+    // Each row starts where the one before it ends.
+    const expectStacked = () => {
+      const rows = [...document.querySelectorAll<HTMLElement>(".member-row")]
+        .map((r) => ({
+          index: Number(r.dataset.index),
+          y: Number(/translateY\((-?[\d.]+)px\)/.exec(r.style.transform)?.[1]),
+          height: r.offsetHeight,
+        }))
+        .sort((a, b) => a.index - b.index);
+      expect(rows.length).toBeGreaterThan(10);
+      for (let i = 1; i < rows.length; i++) {
+        expect(rows[i].index).toBe(rows[i - 1].index + 1);
+        expect(rows[i].y - rows[i - 1].y).toBe(rows[i - 1].height);
+      }
+    };
+    expectStacked();
+    for (const to of [60 * 15_000, 60 * 15_000 + 900, 60 * 4_000]) {
+      top = to;
+      await act(async () => {
+        fireEvent.scroll(body);
+        await flush(10);
+      });
+      await settle();
+      // The sizes reported are taken in the next frame.
+      await act(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+      await settle();
+      expectStacked();
+    }
   });
 
   const joinAnn = () =>
