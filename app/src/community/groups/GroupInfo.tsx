@@ -1,5 +1,4 @@
-import { useVirtualizer } from "@tanstack/react-virtual";
-import { useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { lazy, Suspense, useEffect, useMemo, useState } from "react";
 import type { DocumentSnapshot } from "../../platform/backend/types";
 import { debugLog } from "../../platform/log";
 import { AlertDialog, showDialog, useCloseRoute } from "../../toolkit/dialogs";
@@ -14,6 +13,9 @@ import { green, nextScreenReplace, red, showSnackbar } from "../widgets";
 import { GroupHome } from "./GroupHome";
 import { currentUser, Initial, setMembership } from "./parts";
 import "./groups.css";
+
+// The windowed member list loads with the first group info opened, beside the group's first answer.
+const MemberList = lazy(() => import("./MemberList").then((m) => ({ default: m.MemberList })));
 
 /** The name part of a member entry or of the admin entry. */
 export const getName = entryName;
@@ -82,7 +84,17 @@ export function GroupInfo({
       );
     }
     if (entries.length === 0) return <div className="groups-center">NO MEMBERS</div>;
-    return <MemberList entries={entries} color={theme.primary} />;
+    return (
+      <Suspense
+        fallback={
+          <div className="groups-center">
+            <Spinner color={theme.primary} />
+          </div>
+        }
+      >
+        <MemberList entries={entries} color={theme.primary} />
+      </Suspense>
+    );
   };
 
   return (
@@ -112,68 +124,6 @@ export function GroupInfo({
         </div>
       }
     />
-  );
-}
-
-/** A row's height before it is measured: the avatar and its padding. */
-const ROW_PX = 60;
-
-/**
- * The member rows, scrolling with the page's body: only the rows on screen and a margin around them are
- * in the document, so a council-wide group's list costs what one screen shows. The rows are slots that
- * keep their elements while the list scrolls (a row shows another member instead of a new row being made),
- * and a slot is measured again when it shows another member: a long name wraps to a taller row.
- */
-function MemberList({ entries, color }: { entries: string[]; color: number }) {
-  const list = useRef<HTMLUListElement>(null);
-  const [scroller, setScroller] = useState<{ el: HTMLElement; top: number } | null>(null);
-  useLayoutEffect(() => {
-    const ul = list.current;
-    const el = ul?.closest<HTMLElement>(".scaffold-body");
-    if (ul && el) setScroller({ el, top: ul.getBoundingClientRect().top - el.getBoundingClientRect().top });
-  }, []);
-  const rows = useVirtualizer({
-    // The rows are laid out once the list knows where it starts in its scroller, not once before.
-    enabled: scroller !== null,
-    count: entries.length,
-    getScrollElement: () => scroller?.el ?? null,
-    estimateSize: () => ROW_PX,
-    overscan: 12,
-    scrollMargin: scroller?.top ?? 0,
-    // Rows measured re-render once a frame, after React's commit, not once per row inside it.
-    useFlushSync: false,
-    useAnimationFrameWithResizeObserver: true,
-  });
-  // The member each slot was last registered for. A slot that shows another member is observed anew,
-  // and so measured for that member when the next frame is laid out, without a layout of its own.
-  const shown = useRef(new WeakMap<Element, string | null>());
-  useLayoutEffect(() => {
-    for (const li of list.current?.children ?? []) {
-      const index = li.getAttribute("data-index");
-      if (shown.current.get(li) === index) continue;
-      shown.current.set(li, index);
-      rows.measureElement(li);
-    }
-  });
-  const items = rows.getVirtualItems();
-  return (
-    <ul ref={list} className="member-list member-window" style={{ height: rows.getTotalSize() }}>
-      {items.map((r) => {
-        const name = getName(entries[r.index]);
-        return (
-          <li
-            // Consecutive rows: no two of them share a slot.
-            key={r.index % items.length}
-            data-index={r.index}
-            className="member-row"
-            style={{ transform: `translateY(${r.start - rows.options.scrollMargin}px)` }}
-          >
-            <Initial name={name} color={color} />
-            <span className="member-name">{name}</span>
-          </li>
-        );
-      })}
-    </ul>
   );
 }
 

@@ -1,0 +1,66 @@
+import { useVirtualizer } from "@tanstack/react-virtual";
+import { useLayoutEffect, useRef, useState } from "react";
+import { entryName } from "../services";
+import { Initial } from "./parts";
+
+/** A row's height before it is measured: the avatar and its padding. */
+const ROW_PX = 60;
+
+/**
+ * The member rows, scrolling with the page's body: only the rows on screen and a margin around them are
+ * in the document, so a council-wide group's list costs what one screen shows. The rows are slots that
+ * keep their elements while the list scrolls (a row shows another member instead of a new row being made),
+ * and a slot is measured again when it shows another member: a long name wraps to a taller row.
+ */
+export function MemberList({ entries, color }: { entries: string[]; color: number }) {
+  const list = useRef<HTMLUListElement>(null);
+  const [scroller, setScroller] = useState<{ el: HTMLElement; top: number } | null>(null);
+  useLayoutEffect(() => {
+    const ul = list.current;
+    const el = ul?.closest<HTMLElement>(".scaffold-body");
+    if (ul && el) setScroller({ el, top: ul.getBoundingClientRect().top - el.getBoundingClientRect().top });
+  }, []);
+  const rows = useVirtualizer({
+    // The rows are laid out once the list knows where it starts in its scroller, not once before.
+    enabled: scroller !== null,
+    count: entries.length,
+    getScrollElement: () => scroller?.el ?? null,
+    estimateSize: () => ROW_PX,
+    overscan: 12,
+    scrollMargin: scroller?.top ?? 0,
+    // Rows measured re-render once a frame, after React's commit, not once per row inside it.
+    useFlushSync: false,
+    useAnimationFrameWithResizeObserver: true,
+  });
+  // The member each slot was last registered for. A slot that shows another member is observed anew,
+  // and so measured for that member when the next frame is laid out, without a layout of its own.
+  const shown = useRef(new WeakMap<Element, string | null>());
+  useLayoutEffect(() => {
+    for (const li of list.current?.children ?? []) {
+      const index = li.getAttribute("data-index");
+      if (shown.current.get(li) === index) continue;
+      shown.current.set(li, index);
+      rows.measureElement(li);
+    }
+  });
+  const items = rows.getVirtualItems();
+  return (
+    <ul ref={list} className="member-list member-window" style={{ height: rows.getTotalSize() }}>
+      {items.map((r) => {
+        const name = entryName(entries[r.index]);
+        return (
+          <li
+            // Consecutive rows: no two of them share a slot.
+            key={r.index % items.length}
+            data-index={r.index}
+            className="member-row"
+            style={{ transform: `translateY(${r.start - rows.options.scrollMargin}px)` }}
+          >
+            <Initial name={name} color={color} />
+            <span className="member-name">{name}</span>
+          </li>
+        );
+      })}
+    </ul>
+  );
+}
