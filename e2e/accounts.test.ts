@@ -1,7 +1,7 @@
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, expect, inject, it } from "vitest";
 import { closeAd, launch, phone, screenshot } from "./browser.ts";
-import { button, login, outboxMails, register, ScreenMissing, visible } from "./groups-flow.ts";
+import { button, login, outboxMails, register, visible } from "./groups-flow.ts";
 
 let browser: Browser;
 beforeAll(async () => {
@@ -9,17 +9,11 @@ beforeAll(async () => {
 });
 afterAll(async () => browser?.close());
 
-it("registers, signs out, signs in again, and asks for a password reset", async (ctx) => {
+it("registers, signs out, signs in again, and asks for a password reset", async () => {
   const context = await phone(browser);
   const page = await context.newPage();
   const email = `asha.${Date.now()}@example.org`;
-  try {
-    await register(page, inject("appUrl"), "Asha Karki", email);
-  } catch (e) {
-    await context.close();
-    if (e instanceof ScreenMissing) ctx.skip(e.message);
-    throw e;
-  }
+  await register(page, inject("appUrl"), "Asha Karki", email);
   await screenshot(page, "accounts-registered");
 
   // Sign out from the drawer.

@@ -1,5 +1,5 @@
 import type { Browser, Locator, Page } from "playwright-core";
-import { afterAll, beforeAll, expect, inject, it, type TestContext } from "vitest";
+import { afterAll, beforeAll, expect, inject, it } from "vitest";
 import { triplets } from "../catalogue/index.ts";
 import { type FixtureName, jbig2Bitmap } from "../hosts/filehost/fixtures.ts";
 import { setSwitches } from "../hosts/filehost/server.ts";
@@ -46,10 +46,10 @@ async function tapDownload(page: Page, row: Locator, id: string) {
   return answer;
 }
 
-it("downloads through the gateway; a warning page and a cut-off body fail, leave nothing, and a later tap downloads", async (ctx) => {
+it("downloads through the gateway; a warning page and a cut-off body fail, leave nothing, and a later tap downloads", async () => {
   await setSwitches(inject("fileHostUrl"), { warning: [warned], cut: [cut] });
   const page = await signedIn();
-  await toCivilSecondSemester(ctx, page);
+  await toCivilSecondSemester(page);
   const failing = [
     [1, warned],
     [2, cut],
@@ -95,10 +95,10 @@ it("downloads through the gateway; a warning page and a cut-off body fail, leave
  * Downloads the row's scan, waits for the viewer to keep the scan's decoder, then goes offline, opens the
  * stored copy and waits for its first page to be drawn by pdf.js's own decoder.
  */
-async function scanOffline(ctx: TestContext, row: number, id: string, fixture: FixtureName, decoder: string) {
+async function scanOffline(row: number, id: string, fixture: FixtureName, decoder: string) {
   await setSwitches(inject("fileHostUrl"), { fixtures: { [id]: fixture } });
   const page = await signedIn();
-  await toCivilSecondSemester(ctx, page);
+  await toCivilSecondSemester(page);
   await tapDownload(page, await rowAt(page, row), id);
   await expect.poll(() => stored(page), { timeout: 30000 }).toContain(copyOf(id));
   const decoderKept = () =>
@@ -111,7 +111,7 @@ async function scanOffline(ctx: TestContext, row: number, id: string, fixture: F
   await offlineReload(page);
   const logged: string[] = [];
   page.on("console", (m) => logged.push(m.text()));
-  await toCivilSecondSemester(ctx, page, true);
+  await toCivilSecondSemester(page, true);
   await (await rowAt(page, row)).getByRole("button", { name: "Download or open" }).click();
   await closeAd(page);
   const canvas = page.locator(".pdf-page canvas").first();
@@ -122,8 +122,8 @@ async function scanOffline(ctx: TestContext, row: number, id: string, fixture: F
   return { page, canvas, drawnWidth };
 }
 
-it("opens a JBIG2 scan offline, drawn as the bitmap it was made of", async (ctx) => {
-  const { page, canvas } = await scanOffline(ctx, 4, bilevel, "scanned-jbig2", "jbig2.wasm");
+it("opens a JBIG2 scan offline, drawn as the bitmap it was made of", async () => {
+  const { page, canvas } = await scanOffline(4, bilevel, "scanned-jbig2", "jbig2.wasm");
   const { width, height, px } = jbig2Bitmap();
   // The bitmap covers the page: each of its pixels is read at the middle of the area it was drawn over.
   const wrong = await canvas.evaluate(
@@ -146,8 +146,8 @@ it("opens a JBIG2 scan offline, drawn as the bitmap it was made of", async (ctx)
   await page.context().close();
 });
 
-it("opens a JPEG 2000 scan offline, zooms it by button, double tap and pinch, drawn anew each time", async (ctx) => {
-  const { page, canvas, drawnWidth } = await scanOffline(ctx, 3, scanned, "scanned-jpx", "openjpeg.wasm");
+it("opens a JPEG 2000 scan offline, zooms it by button, double tap and pinch, drawn anew each time", async () => {
+  const { page, canvas, drawnWidth } = await scanOffline(3, scanned, "scanned-jpx", "openjpeg.wasm");
   // The scan is there: dark strokes on the grey sheet, not a white page.
   const ink = await canvas.evaluate((c: HTMLCanvasElement) => {
     const px = c.getContext("2d")!.getImageData(0, 0, c.width, c.height).data;

@@ -1,7 +1,7 @@
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, expect, inject, it } from "vitest";
 import { closeAd, launch, phone, screenshot } from "./browser.ts";
-import { button, register, ScreenMissing } from "./groups-flow.ts";
+import { button, register } from "./groups-flow.ts";
 
 let browser: Browser;
 beforeAll(async () => {
@@ -15,16 +15,10 @@ const PNG = Buffer.from(
   "base64",
 );
 
-it("adds an image to the Engineering feed and uploads a note with its progress", async (ctx) => {
+it("adds an image to the Engineering feed and uploads a note with its progress", async () => {
   const context = await phone(browser);
   const page = await context.newPage();
-  try {
-    await register(page, inject("appUrl"), "Bikash Rai", `bikash.${Date.now()}@example.org`);
-  } catch (e) {
-    await context.close();
-    if (e instanceof ScreenMissing) ctx.skip(e.message);
-    throw e;
-  }
+  await register(page, inject("appUrl"), "Bikash Rai", `bikash.${Date.now()}@example.org`);
   await closeAd(page);
 
   // The note upload from the dashboard's floating button.

@@ -4,10 +4,6 @@ import type { Locator, Page } from "playwright-core";
 import { inject } from "vitest";
 
 /** The app in this build lacks a screen the flow needs (it is still a placeholder). */
-export class ScreenMissing extends Error {
-  override name = "ScreenMissing";
-}
-
 export const visible = (page: Page, text: string) =>
   page.getByText(text, { exact: true }).filter({ visible: true });
 export const field = (page: Page, hint: string) =>
@@ -54,7 +50,7 @@ export async function register(
   await page.locator('[data-screen="SplashScreen"]').waitFor({ state: "detached", timeout: 20000 });
   if (!(await shows(visible(page, "Register here"), 5000))) {
     if (await isPlaceholder(page, "LoginPage"))
-      throw new ScreenMissing("the login screen is still a placeholder in this build (no registration path)");
+      throw new Error("the login screen is still a placeholder in this build (no registration path)");
     throw new Error('The login screen shows no "Register here"');
   }
   await visible(page, "Register here").click();
@@ -69,9 +65,9 @@ export async function register(
   await shows(visible(page, "Let's Talk").or(page.locator(".snackbar")), 15000);
   if (!(await shows(visible(page, "Let's Talk"), 500))) {
     if (log.some((l) => l.includes(STUB_CLIENT)))
-      throw new ScreenMissing("the client of the hosted services is still a stub in this build");
+      throw new Error("the client of the hosted services is still a stub in this build");
     if (await isPlaceholder(page, "Nav"))
-      throw new ScreenMissing('the signed-in shell is still a placeholder in this build (no "Let\'s Talk")');
+      throw new Error('the signed-in shell is still a placeholder in this build (no "Let\'s Talk")');
     throw new Error(`Registration did not reach the signed-in dashboard. Log: ${log.slice(-5).join(" | ")}`);
   }
 }

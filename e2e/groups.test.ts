@@ -6,7 +6,6 @@ import {
   field,
   joinFirstGroupAndOpenChat,
   registerAndOpenGroups,
-  ScreenMissing,
   send,
   visible,
 } from "./groups-flow.ts";
@@ -21,22 +20,17 @@ afterAll(async () => browser?.close());
 const member = (page: Page, name: string) =>
   page.locator(".member-name").filter({ hasText: new RegExp(`^${name}$`) });
 
-it("two new users chat live in one group; a member who leaves drops out of the list and the chat", async (ctx) => {
+it("two new users chat live in one group; a member who leaves drops out of the list and the chat", async () => {
   const run = Math.random().toString(36).slice(2, 8);
   const [ctxA, ctxB] = [await phone(browser), await phone(browser)];
   const [a, b] = [await ctxA.newPage(), await ctxB.newPage()];
   const nameA = `Asha ${run}`;
   const nameB = `Bikash ${run}`;
   try {
-    try {
-      await Promise.all([
-        registerAndOpenGroups(a, inject("appUrl"), nameA, `asha-${run}@pelmo.test`),
-        registerAndOpenGroups(b, inject("appUrl"), nameB, `bikash-${run}@pelmo.test`),
-      ]);
-    } catch (e) {
-      if (e instanceof ScreenMissing) ctx.skip(e.message);
-      throw e;
-    }
+    await Promise.all([
+      registerAndOpenGroups(a, inject("appUrl"), nameA, `asha-${run}@pelmo.test`),
+      registerAndOpenGroups(b, inject("appUrl"), nameB, `bikash-${run}@pelmo.test`),
+    ]);
     const [groupA, groupB] = await Promise.all([joinFirstGroupAndOpenChat(a), joinFirstGroupAndOpenChat(b)]);
     expect(groupA).toBe(groupB);
 

@@ -1,5 +1,4 @@
 import type { Locator, Page } from "playwright-core";
-import type { TestContext } from "vitest";
 
 const button = (page: Page, name: string) => page.getByRole("button", { name, exact: true });
 
@@ -9,42 +8,21 @@ export async function closeAd(page: Page) {
   if (await close.isVisible().catch(() => false)) await close.click();
 }
 
-/** Skips the test, with the reason, when a step another issue builds is not there. */
-export async function skipUnless(
-  ctx: TestContext,
-  page: Page,
-  what: Locator,
-  reason: string,
-  timeout = 10000,
-) {
-  const present = await what
-    .waitFor({ timeout })
-    .then(() => true)
-    .catch(() => false);
-  if (present) return;
-  await page.context().close();
-  ctx.skip(reason);
-}
-
-/**
- * From the dashboard: Notes, Engineering, Civil, Second Semester; resolves with the list's first row. A step
- * missing online skips (another issue builds it); offline, once the road has been seen, it fails.
- */
-export async function toCivilSecondSemester(ctx: TestContext, page: Page, offline = false): Promise<Locator> {
-  const presentOrSkip = async (_: TestContext, p: Page, what: Locator, reason: string) =>
-    offline ? what.waitFor({ timeout: 15000 }) : skipUnless(ctx, p, what, reason);
+/** From the dashboard: Notes, Engineering, Civil, Second Semester; resolves with the list's first row. */
+export async function toCivilSecondSemester(page: Page, offline = false): Promise<Locator> {
+  const shown = (what: Locator) => what.waitFor({ timeout: offline ? 15000 : 10000 });
   await page.locator('[data-screen="SplashScreen"]').waitFor({ state: "detached", timeout: 15000 });
   const tile = page.getByText("Notes", { exact: true }).first();
-  await presentOrSkip(ctx, page, tile, "the signed-in dashboard has no Notes tile yet (dashboards issue)");
+  await shown(tile);
   await tile.click();
   await closeAd(page);
   for (const label of ["Engineering", "Civil", "Second Semester"]) {
     const b = button(page, label);
-    await presentOrSkip(ctx, page, b, `the menus do not offer "${label}" yet (menus issue)`);
+    await shown(b);
     await b.click();
   }
   const row = page.locator('[data-page="CivilNsection2pdf"] .list-row').first();
-  await presentOrSkip(ctx, page, row, "the civil second-semester list has no rows yet (catalogue issue)");
+  await shown(row);
   return row;
 }
 

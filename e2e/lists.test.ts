@@ -9,12 +9,12 @@ beforeAll(async () => {
 });
 afterAll(async () => browser?.close());
 
-it("downloads a row with the dialog, opens the stored copy, and opens it again offline after a reload", async (ctx) => {
+it("downloads a row with the dialog, opens the stored copy, and opens it again offline after a reload", async () => {
   const context = await phone(browser);
   await context.addInitScript(() => localStorage.setItem("pelmo.LOGGEDINKEY", "true"));
   const page = await context.newPage();
   await page.goto(inject("appUrl"));
-  let row = await toCivilSecondSemester(ctx, page);
+  let row = await toCivilSecondSemester(page);
 
   // The typical road ends in the row's preview: the loader, then after 5 seconds the document.
   const t0 = Date.now();
@@ -40,11 +40,7 @@ it("downloads a row with the dialog, opens the stored copy, and opens it again o
   // Through our server's download gateway: the file host sends no CORS headers.
   const answer = page.waitForResponse((r) => r.url().includes("/gateway/document?id="));
   await row.getByRole("button", { name: "Download or open" }).click();
-  const status = (await answer).status();
-  if (status !== 200) {
-    await context.close();
-    ctx.skip(`the stand-in file host answers ${status} for the row's document (catalogue issue)`);
-  }
+  expect((await answer).status()).toBe(200);
   const dialog = page.getByRole("alertdialog", { name: "Downloading File" });
   await dialog.waitFor({ state: "detached", timeout: 30000 });
   const seen = await page.evaluate(() => (window as unknown as { dialogSeen: string[] }).dialogSeen);
@@ -59,7 +55,7 @@ it("downloads a row with the dialog, opens the stored copy, and opens it again o
   await screenshot(page, "lists-stored-copy");
 
   await offlineReload(page);
-  row = await toCivilSecondSemester(ctx, page, true);
+  row = await toCivilSecondSemester(page, true);
   await row.getByRole("button", { name: "Download or open" }).click();
   await closeAd(page);
   await pdfDrawn(page);
@@ -80,12 +76,12 @@ it("starts with the network gone once the service worker has kept the shell", as
   await context.close();
 });
 
-it("opens offline a copy that was downloaded but never opened online", async (ctx) => {
+it("opens offline a copy that was downloaded but never opened online", async () => {
   const context = await phone(browser);
   await context.addInitScript(() => localStorage.setItem("pelmo.LOGGEDINKEY", "true"));
   const page = await context.newPage();
   await page.goto(inject("appUrl"));
-  let row = await toCivilSecondSemester(ctx, page);
+  let row = await toCivilSecondSemester(page);
   await row.getByRole("button", { name: "Download or open" }).click();
   // The copy stands in the download folder.
   const stored = async () => (await downloadFolder(page)).some((n) => n.startsWith("uc?"));
@@ -109,7 +105,7 @@ it("opens offline a copy that was downloaded but never opened online", async (ct
   await expect.poll(viewerKept, { timeout: 30000 }).toBe(true);
 
   await offlineReload(page);
-  row = await toCivilSecondSemester(ctx, page, true);
+  row = await toCivilSecondSemester(page, true);
   await row.getByRole("button", { name: "Download or open" }).click();
   await closeAd(page);
   await pdfDrawn(page);

@@ -1,5 +1,5 @@
-import type { Browser, Locator, Page } from "playwright-core";
-import { afterAll, beforeAll, expect, inject, it, type TestContext } from "vitest";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, expect, inject, it } from "vitest";
 import { closeAd, launch, screenshot, signedInPage } from "./browser.ts";
 
 let browser: Browser;
@@ -10,17 +10,6 @@ afterAll(async () => browser?.close());
 
 const signedIn = () => signedInPage(browser, inject("appUrl"));
 
-/** Skips the test, with the reason, when the entry point does not appear: another issue builds it. */
-async function entryOrSkip(ctx: TestContext, page: Page, entry: Locator, reason: string) {
-  const present = await entry
-    .waitFor({ timeout: 10000 })
-    .then(() => true)
-    .catch(() => false);
-  if (present) return;
-  await page.context().close();
-  ctx.skip(reason);
-}
-
 const button = (page: Page, name: string) => page.getByRole("button", { name, exact: true });
 
 async function chooserShown(page: Page, labels: string[]) {
@@ -29,15 +18,10 @@ async function chooserShown(page: Page, labels: string[]) {
 
 const FACULTIES = ["Health", "Engineering", "Other"];
 
-it("each section tile reaches its chooser, and Notes, Engineering, Civil, Second Semester reach the list", async (ctx) => {
+it("each section tile reaches its chooser, and Notes, Engineering, Civil, Second Semester reach the list", async () => {
   const page = await signedIn();
   const tile = page.getByText("Notes", { exact: true }).first();
-  await entryOrSkip(
-    ctx,
-    page,
-    tile,
-    "the signed-in dashboard has no Notes tile yet (built by the dashboards issue)",
-  );
+  await tile.waitFor({ timeout: 10000 });
 
   const tiles: Array<[string, string, string[]]> = [
     ["Notes", "Notes", FACULTIES],
@@ -76,10 +60,10 @@ it("each section tile reaches its chooser, and Notes, Engineering, Civil, Second
   await page.context().close();
 });
 
-it("the three drawer sections show their chooser under the drawer home's app bar", async (ctx) => {
+it("the three drawer sections show their chooser under the drawer home's app bar", async () => {
   const page = await signedIn();
   const open = page.getByRole("button", { name: "Open navigation menu" });
-  await entryOrSkip(ctx, page, open, "the drawer home is not built yet (built by the dashboards issue)");
+  await open.waitFor({ timeout: 10000 });
   for (const entry of ["Notes", "Solution Set", "Old Is Gold"]) {
     await open.click();
     await page.locator(".scaffold-drawer").getByText(entry, { exact: true }).click();

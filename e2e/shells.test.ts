@@ -92,7 +92,7 @@ it("signed in: dashboard, every tab, the drawer and every section, then logout t
   await ctx.close();
 });
 
-it("the Feed tab shows the feed", async (t) => {
+it("the Feed tab shows the feed", async () => {
   const ctx = await phone(browser);
   await ctx.addInitScript(() => localStorage.setItem("pelmo.LOGGEDINKEY", "true"));
   const page = await ctx.newPage();
@@ -104,11 +104,7 @@ it("the Feed tab shows the feed", async (t) => {
     .getByText(/Loading\.\.\./)
     .first()
     .waitFor({ state: "detached" });
-  if ((await page.getByTestId("notice").textContent())?.includes("is not a function")) {
-    await ctx.close();
-    t.skip("the hosted services client is not built yet");
-    return;
-  }
+  expect(await page.getByTestId("notice").textContent()).not.toContain("is not a function");
   await page.getByRole("tab", { name: "Feed" }).click();
   await screenShown(page, "HomeFeedSec");
   expect(await page.locator('[data-screen="DashboardPage"]').count()).toBe(0);
@@ -116,16 +112,12 @@ it("the Feed tab shows the feed", async (t) => {
   await ctx.close();
 });
 
-it("guest: skip login, the guest dashboard, and its back button returns to the login screen", async (t) => {
+it("guest: skip login, the guest dashboard, and its back button returns to the login screen", async () => {
   const ctx = await phone(browser);
   const page = await ctx.newPage();
   await page.goto(inject("appUrl"));
   await screenShown(page, "LoginPage");
   const skip = page.getByRole("button", { name: "Skip Login" });
-  if ((await skip.count()) === 0) {
-    t.skip("the login screen has no Skip Login action yet");
-    return;
-  }
   await skip.click();
   await screenShown(page, "SkipNav");
   await screenShown(page, "DashboardSkipPage");
