@@ -1,15 +1,6 @@
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import { launch, phone } from "../e2e/browser.ts";
-import {
-  field,
-  joinFirstGroupAndOpenChat,
-  registerAndOpenGroups,
-  ScreenMissing,
-} from "../e2e/groups-flow.ts";
-import { loadSettings } from "../server/settings.ts";
-import { startStack } from "../server/stack.ts";
+import { field, joinFirstGroupAndOpenChat, registerAndOpenGroups } from "../e2e/groups-flow.ts";
+import { benchStack } from "./bench/stack.ts";
 
 const MESSAGES = 50;
 
@@ -24,20 +15,10 @@ function percentile(values: number[], p: number): number {
  * on send in the first to its bubble showing in the second.
  */
 export async function benchChat(): Promise<void> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "pelmo-bench-chat-"));
-  const stack = await startStack(
-    loadSettings({
-      ...process.env,
-      PORT: "0",
-      FILE_HOST_PORT: "0",
-      COUNCIL_PORT: "0",
-      NOTICES_PORT: "0",
-      DATA_DIR: dataDir,
-      HOST: "127.0.0.1",
-      // The sender writes two documents per message, faster than a person would.
-      QUOTA_WRITES_PER_MINUTE: "100000",
-    }),
-  );
+  const stack = await benchStack("chat", {
+    // The sender writes two documents per message, faster than a person would.
+    QUOTA_WRITES_PER_MINUTE: "100000",
+  });
   const browser = await launch();
   try {
     const [a, b] = await Promise.all([phone(browser), phone(browser)].map(async (c) => (await c).newPage()));
@@ -86,12 +67,8 @@ export async function benchChat(): Promise<void> {
     }
     console.log(`chat-p50-ms ${percentile(latencies, 50)}`);
     console.log(`chat-p95-ms ${percentile(latencies, 95)}`);
-  } catch (e) {
-    if (!(e instanceof ScreenMissing)) throw e;
-    console.log(`chat-p95-ms skipped: ${e.message}`);
   } finally {
     await browser.close();
-    await stack.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    await stack.dispose();
   }
 }

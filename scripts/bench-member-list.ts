@@ -1,12 +1,8 @@
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import type { CDPSession } from "playwright-core";
 import { launch, phone } from "../e2e/browser.ts";
-import { joinFirstGroupAndOpenChat, registerAndOpenGroups, ScreenMissing } from "../e2e/groups-flow.ts";
+import { joinFirstGroupAndOpenChat, registerAndOpenGroups } from "../e2e/groups-flow.ts";
 import { newId } from "../server/documents.ts";
-import { loadSettings } from "../server/settings.ts";
-import { startStack } from "../server/stack.ts";
+import { benchStack } from "./bench/stack.ts";
 import { buildIfStale } from "./build.ts";
 
 const MEMBERS = 20_000;
@@ -23,18 +19,7 @@ export async function benchMemberList(log: (s: string) => void = console.log): P
     lines.push(l);
     log(l);
   };
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "pelmo-bench-member-list-"));
-  const stack = await startStack(
-    loadSettings({
-      ...process.env,
-      PORT: "0",
-      FILE_HOST_PORT: "0",
-      COUNCIL_PORT: "0",
-      NOTICES_PORT: "0",
-      DATA_DIR: dataDir,
-      HOST: "127.0.0.1",
-    }),
-  );
+  const stack = await benchStack("member-list");
   const browser = await launch();
   try {
     const page = await (await phone(browser)).newPage();
@@ -101,14 +86,9 @@ export async function benchMemberList(log: (s: string) => void = console.log): P
     out(
       `group-info-last-row-shown ${last === `Student number ${MEMBERS - 1}` || last?.startsWith("Bench") ? 1 : 0}`,
     );
-  } catch (e) {
-    if (!(e instanceof ScreenMissing)) throw e;
-    out(`group-info-scroll-longtask-ms skipped: ${e.message}`);
-    out(`group-info-scroll-max-task-ms skipped: ${e.message}`);
   } finally {
     await browser.close();
-    await stack.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    await stack.dispose();
   }
   return lines;
 }

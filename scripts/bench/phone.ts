@@ -1,13 +1,10 @@
-import fs from "node:fs";
-import os from "node:os";
-import path from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { closeAd, launch, phone } from "../../e2e/browser.ts";
 import { joinFirstGroupAndOpenChat, registerAndOpenGroups } from "../../e2e/groups-flow.ts";
 import { newId } from "../../server/documents.ts";
-import { loadSettings } from "../../server/settings.ts";
-import { type Stack, startStack } from "../../server/stack.ts";
+import type { Stack } from "../../server/stack.ts";
 import { buildIfStale } from "../build.ts";
+import { benchStack } from "./stack.ts";
 
 const ROUNDS = 3;
 const CHAT_MESSAGES = 3000;
@@ -188,18 +185,7 @@ async function chatOpen(page: Page): Promise<{ open: number; scrollTask: number 
 /** The cheap-phone figures: blocking time of opening a gallery and a list, and opening a long chat. */
 export async function phoneBench(parts = ["gallery", "list", "chat"]): Promise<string[]> {
   buildIfStale();
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "pelmo-bench-phone-"));
-  const stack = await startStack(
-    loadSettings({
-      ...process.env,
-      PORT: "0",
-      FILE_HOST_PORT: "0",
-      COUNCIL_PORT: "0",
-      NOTICES_PORT: "0",
-      DATA_DIR: dataDir,
-      HOST: "127.0.0.1",
-    }),
-  );
+  const stack = await benchStack("phone");
   const browser = await launch();
   try {
     const gallery: Blocking[] = [];
@@ -252,8 +238,7 @@ export async function phoneBench(parts = ["gallery", "list", "chat"]): Promise<s
     return lines;
   } finally {
     await browser.close();
-    await stack.close();
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    await stack.dispose();
   }
 }
 
