@@ -1,6 +1,7 @@
 import Database from "better-sqlite3";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
+import { createHttpBackend } from "../app/src/platform/backend/client.ts";
 import { FieldValue } from "../app/src/platform/backend/types.ts";
 import { backoffMs } from "./backoff.ts";
 import { dbFile } from "./hosted.ts";
@@ -169,47 +170,64 @@ describe.runIf(testEngine === "pg")("a PostgreSQL that stalls or goes away", () 
   it.each([
     ["paused", () => cluster.pause(), () => cluster.resume()],
     ["stopped", () => cluster.halt(), () => cluster.start()],
-  ])("%s: every path answers 503, then works again once the database is back", async (kind, down, up) => {
-    ws = await connect();
-    const before = subscribe(ws);
-    expect(await before.first).toMatchObject({ t: "doc", exists: true });
-    const wrote = n;
-    down();
-    try {
-      for (const [name, send] of requests) {
-        const r = await send();
-        expect(r.status, `${name} while ${kind}`).toBe(503);
-        if (name.startsWith("a live"))
-          expect(r.body).toMatchObject({ code: "unavailable", message: UNAVAILABLE_TEXT });
-        else {
-          expect(r.retryAfter, name).toMatch(/^\d+$/);
-          expect(r.body).toEqual({ code: "unavailable", error: UNAVAILABLE_TEXT });
-        }
-      }
-    } finally {
-      up();
-    }
-    // A stopped database broke the listener's connection: once it listens again, live clients are
-    // dropped to resynchronise, and connect anew.
-    if (kind === "stopped") {
-      await new Promise((r) => ws.once("close", r));
+  ])(
+    "%s: every path answers 503, then works again once the database is back",
+    { timeout: 60_000 },
+    async (kind, down, up) => {
       ws = await connect();
-    }
-    const live = subscribe(ws);
-    const first = await live.first;
-    let res = await write();
-    // The pool's broken connections are found out as they are used.
-    while (res.statusCode === 503) res = await write();
-    expect(res.statusCode).toBe(200);
-    // Delivered through the listener, so it listens again.
-    await message((m) => m.id === live.id && m !== first);
-    for (const [name, send] of requests) expect((await send()).status, `${name} after`).toBe(200);
-    // The write refused during the outage never happened.
-    const doc = await post("/api/db/get", { path: `users/${ann.uid}` }, ann);
-    expect(doc.json().data.groups).toContain(`g${n}`);
-    expect(doc.json().data.groups).not.toContain(`g${wrote + 1}`);
-    ws.terminate();
-  });
+      const before = subscribe(ws);
+      expect(await before.first).toMatchObject({ t: "doc", exists: true });
+      const wrote = n;
+      down();
+      // The app's client library, listening from the start of the outage to a document nobody read lately.
+      const app = createHttpBackend(s.url, { fetch, WebSocket: WebSocket as never });
+      const appStates: unknown[] = [];
+      const appErrors: unknown[] = [];
+      app.db.doc(`notice/app${++sub}`).onSnapshot(
+        (d) => appStates.push(d.exists),
+        (e) => appErrors.push(e),
+      );
+      try {
+        for (const [name, send] of requests) {
+          const r = await send();
+          expect(r.status, `${name} while ${kind}`).toBe(503);
+          if (name.startsWith("a live"))
+            expect(r.body).toMatchObject({ code: "unavailable", message: UNAVAILABLE_TEXT });
+          else {
+            expect(r.retryAfter, name).toMatch(/^\d+$/);
+            expect(r.body).toEqual({ code: "unavailable", error: UNAVAILABLE_TEXT });
+          }
+        }
+      } finally {
+        up();
+      }
+      // A stopped database broke the listener's connection: once it listens again, live clients are
+      // dropped to resynchronise, and connect anew.
+      if (kind === "stopped") {
+        await new Promise((r) => ws.once("close", r));
+        ws = await connect();
+      }
+      const live = subscribe(ws);
+      const first = await live.first;
+      let res = await write();
+      // The pool's broken connections are found out as they are used.
+      while (res.statusCode === 503) res = await write();
+      expect(res.statusCode).toBe(200);
+      // Delivered through the listener, so it listens again.
+      await message((m) => m.id === live.id && m !== first);
+      for (const [name, send] of requests) expect((await send()).status, `${name} after`).toBe(200);
+      // The write refused during the outage never happened.
+      const doc = await post("/api/db/get", { path: `users/${ann.uid}` }, ann);
+      expect(doc.json().data.groups).toContain(`g${n}`);
+      expect(doc.json().data.groups).not.toContain(`g${wrote + 1}`);
+      // Its listener asked again until the database answered.
+      while (!appStates.length && !appErrors.length) await new Promise((r) => setTimeout(r, 50));
+      expect(appStates).toEqual([false]);
+      expect(appErrors).toEqual([]);
+      app.close();
+      ws.terminate();
+    },
+  );
 });
 
 describe.runIf(testEngine === "sqlite")("a SQLite file another program keeps locked", () => {
