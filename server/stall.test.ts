@@ -154,6 +154,18 @@ describe.runIf(testEngine === "pg")("a PostgreSQL that stalls or goes away", () 
       async () => answer(await post("/api/auth/signin", { email: ann.email, password: "secret-pw" })),
     ],
     [
+      "a note upload",
+      async () =>
+        answer(
+          await s.app.inject({
+            method: "PUT",
+            url: `/api/storage/upload?path=${encodeURIComponent("files/notes.pdf")}`,
+            payload: Buffer.from("%PDF-1.4 notes"),
+            headers: { cookie: ann.cookie, "content-type": "application/octet-stream" },
+          }),
+        ),
+    ],
+    [
       "a live subscription's first state",
       async () => {
         // A document not read lately, so that its state must come from the database.
