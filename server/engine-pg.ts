@@ -798,7 +798,12 @@ export class PgEngine implements Engine {
       if (writes.length) onWrites(writes);
     };
     const listen = async (): Promise<void> => {
-      const c = new LimitedClient(connectionOptions(this.pool.options.connectionString!, this.limits));
+      // It sends nothing while it waits: the system's probes find a database that went away unseen.
+      const c = new LimitedClient({
+        ...connectionOptions(this.pool.options.connectionString!, this.limits),
+        keepAlive: true,
+        keepAliveInitialDelayMillis: 10_000,
+      });
       c.on("notification", (n) => {
         if (n.channel !== CHANNEL || !n.payload) return;
         const payload = n.payload;
