@@ -65,6 +65,10 @@ for (const line of await runInstancesBench()) console.log(line);
 const { runSignedOutBench } = await import("./bench-signed-out.ts");
 for (const line of await runSignedOutBench()) console.log(line);
 
+// PostgreSQL frozen for 15 s under a steady stream of writes.
+const { runStallBench } = await import("./bench-stall.ts");
+for (const line of await runStallBench()) console.log(line);
+
 // Live-snapshot fan-out; its two lines stay last.
 const { runFanout } = await import("./bench-fanout.ts");
 const fanout = await runFanout();

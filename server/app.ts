@@ -15,6 +15,7 @@ import { type Hosted, registerHosted } from "./hosted.ts";
 import { logging } from "./logging.ts";
 import { engineRateStore } from "./rate-store.ts";
 import type { ServerSettings } from "./settings.ts";
+import { RETRY_AFTER_SECONDS, unavailableOf } from "./unavailable.ts";
 
 declare module "fastify" {
   interface FastifyContextConfig {
@@ -125,6 +126,15 @@ export async function buildServer(
 
   // Bad input gets a clear 4xx; unexpected faults are logged and answered without detail.
   app.setErrorHandler((err: Error & { statusCode?: number; validation?: unknown }, _req, reply) => {
+    // The rate limits of the gateways are counted in the database.
+    const down = unavailableOf(err);
+    if (down) {
+      app.log.warn(err);
+      return reply
+        .code(down.status)
+        .header("retry-after", String(RETRY_AFTER_SECONDS))
+        .send({ error: down.message });
+    }
     const code = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
     if (code === 500) app.log.error(err);
     reply.code(code).send({ error: code === 500 ? "Something went wrong on the server." : err.message });

@@ -1,6 +1,7 @@
 import crypto from "node:crypto";
 import pg from "pg";
 import { compareValues, matches, type QuerySpec, sortResults } from "../app/src/platform/backend/query.ts";
+import { backoffMs } from "./backoff.ts";
 import {
   type Account,
   CommitQueue,
@@ -36,6 +37,8 @@ import {
   needsEntries,
   splitDoc,
 } from "./entries.ts";
+import { LimitedClient } from "./pg-client.ts";
+import { DB_LIMIT_DEFAULTS, type DbLimits, startWithin } from "./unavailable.ts";
 import { invalid, UNSTORABLE_TEXT } from "./validate.ts";
 
 /** Schema steps, applied in order once each; the number of steps applied is kept in schema_version. */
@@ -114,6 +117,12 @@ const WRITE_LOCK = 7_361_002;
 const MAX_GROUP = 64;
 /** Advisory lock key held while the schema is made or migrated. */
 const SCHEMA_LOCK = 7_361_001;
+/** The client gives a statement this much longer than the server's limit before it cuts the connection. */
+const CUT_MARGIN_MS = 500;
+/** Schema steps and the wait for another process's run no time limit (setTimeout's largest). */
+const NO_LIMIT_MS = 2_147_483_647;
+/** Waits of the listener between attempts to listen again. */
+const LISTEN_BACKOFF = { baseMs: 200, capMs: 10_000 };
 
 // bigint columns hold counts, sizes, times and sequence numbers, all within a double's exact range.
 const types = {
@@ -497,6 +506,17 @@ class PgWriter extends PgReader implements Tx {
   }
 }
 
+const connectionOptions = (url: string, l: DbLimits): pg.ClientConfig => ({
+  connectionString: url,
+  types,
+  connectionTimeoutMillis: l.connectTimeoutMs,
+  statement_timeout: l.statementTimeoutMs,
+  query_timeout: l.statementTimeoutMs + CUT_MARGIN_MS,
+});
+
+const unlimited = (text: string, values?: unknown[]) =>
+  ({ text, values, query_timeout: NO_LIMIT_MS }) as pg.QueryConfig;
+
 const runOn =
   (c: pg.Pool | pg.PoolClient): Run =>
   async (text, values) =>
@@ -558,20 +578,31 @@ export class PgEngine implements Engine {
     private pool: pg.Pool,
     /** True when the schema was made by this start. */
     readonly created: boolean,
+    private limits: DbLimits,
   ) {
     this.read = new PgReader(runOn(pool), this.cache);
   }
 
-  /** Connects, and makes or migrates the schema; processes starting together take turns. */
-  static async open(url: string, opts: { poolSize?: number } = {}): Promise<PgEngine> {
-    const pool = new pg.Pool({ connectionString: url, max: opts.poolSize ?? 16, types });
+  /**
+   * Connects, and makes or migrates the schema; processes starting together take turns. Opening or
+   * waiting for a connection, and each statement, have time limits (a stopped server is caught by the
+   * client's limit, the server's own cancels a slow statement first).
+   */
+  static async open(url: string, opts: { poolSize?: number } & Partial<DbLimits> = {}): Promise<PgEngine> {
+    const limits = { ...DB_LIMIT_DEFAULTS, ...opts };
+    const pool = new pg.Pool({
+      ...connectionOptions(url, limits),
+      max: opts.poolSize ?? 16,
+      Client: LimitedClient,
+    });
     // An idle connection that breaks is dropped by the pool; the next query opens another.
     pool.on("error", () => {});
     let created = false;
     try {
       const c = await pool.connect();
       try {
-        await c.query("SELECT pg_advisory_lock($1)", [SCHEMA_LOCK]);
+        await c.query("SET statement_timeout = 0");
+        await c.query(unlimited("SELECT pg_advisory_lock($1)", [SCHEMA_LOCK]));
         await c.query("CREATE TABLE IF NOT EXISTS schema_version (version integer NOT NULL)");
         const v = ((await c.query("SELECT max(version) AS v FROM schema_version")).rows[0].v as number) ?? 0;
         if (v > MIGRATIONS.length)
@@ -580,7 +611,7 @@ export class PgEngine implements Engine {
           );
         for (let i = v; i < MIGRATIONS.length; i++) {
           await c.query("BEGIN");
-          await c.query(MIGRATIONS[i]);
+          await c.query(unlimited(MIGRATIONS[i]));
           await c.query("INSERT INTO schema_version (version) VALUES ($1)", [i + 1]);
           await c.query("COMMIT");
         }
@@ -590,17 +621,19 @@ export class PgEngine implements Engine {
         throw e;
       } finally {
         await c.query("SELECT pg_advisory_unlock($1)", [SCHEMA_LOCK]).catch(() => {});
+        await c.query("RESET statement_timeout").catch(() => {});
         c.release();
       }
     } catch (e) {
       await pool.end();
       throw e;
     }
-    return new PgEngine(pool, created);
+    return new PgEngine(pool, created, limits);
   }
 
+  /** A transaction that has not begun within the connection limit is refused, and never runs. */
   transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
-    return this.queue.add(fn);
+    return startWithin((f) => this.queue.add(f), fn, this.limits.connectTimeoutMs);
   }
 
   /**
@@ -765,15 +798,25 @@ export class PgEngine implements Engine {
       if (writes.length) onWrites(writes);
     };
     const listen = async (): Promise<void> => {
-      const c = new pg.Client({ connectionString: this.pool.options.connectionString, types });
+      // It sends nothing while it waits: the system's probes find a database that went away unseen.
+      const c = new LimitedClient({
+        ...connectionOptions(this.pool.options.connectionString!, this.limits),
+        keepAlive: true,
+        keepAliveInitialDelayMillis: 10_000,
+      });
       c.on("notification", (n) => {
         if (n.channel !== CHANNEL || !n.payload) return;
         const payload = n.payload;
-        queue = queue.then(() => handle(payload)).catch(() => {});
+        // A notice that could not be handled leaves the clients behind: they are brought up to date.
+        queue = queue.then(() => handle(payload)).catch(onGap);
       });
-      c.on("error", () => {});
-      await c.connect();
-      await c.query(`LISTEN ${CHANNEL}`);
+      try {
+        await c.connect();
+        await c.query(`LISTEN ${CHANNEL}`);
+      } catch (e) {
+        void c.end().catch(() => {});
+        throw e;
+      }
       let lost = false;
       const reconnect = () => {
         if (lost || this.closed) return;
@@ -781,8 +824,8 @@ export class PgEngine implements Engine {
         this.listener = undefined;
         void c.end().catch(() => {});
         const retry = async () => {
-          while (!this.closed) {
-            await new Promise((r) => setTimeout(r, 500));
+          for (let n = 1; !this.closed; n++) {
+            await new Promise((r) => setTimeout(r, backoffMs(n, LISTEN_BACKOFF)));
             try {
               await listen();
               onGap();

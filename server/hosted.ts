@@ -17,6 +17,7 @@ import type { Caller } from "./rules.ts";
 import { seedIfNew } from "./seed.ts";
 import type { ServerSettings } from "./settings.ts";
 import { registerStorage } from "./storage.ts";
+import { RETRY_AFTER_SECONDS, unavailableOf } from "./unavailable.ts";
 import { ServiceError } from "./validate.ts";
 
 export interface Hosted {
@@ -33,7 +34,10 @@ export const dbFile = (dataDir: string) => path.join(dataDir, "pelmo.db");
 export async function openEngine(settings: ServerSettings): Promise<Engine> {
   const url = settings.hosted.databaseUrl;
   if (url)
-    return PgEngine.open(url).catch((e) => {
+    return PgEngine.open(url, {
+      connectTimeoutMs: settings.hosted.dbConnectTimeoutMs,
+      statementTimeoutMs: settings.hosted.dbStatementTimeoutMs,
+    }).catch((e) => {
       throw databaseOpenError(e, url);
     });
   return new SqliteEngine(dbFile(settings.dataDir), { sync: settings.hosted.dbSync });
@@ -103,6 +107,12 @@ export async function registerHosted(app: FastifyInstance, settings: ServerSetti
     await api.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } });
 
     api.setErrorHandler((e: FastifyError | ServiceError, _req, reply) => {
+      const down = unavailableOf(e);
+      if (down) {
+        if (!(e instanceof ServiceError)) api.log.warn(e);
+        reply.header("retry-after", String(RETRY_AFTER_SECONDS));
+        return reply.code(down.status).send({ code: down.code, error: down.message });
+      }
       if (e instanceof ServiceError) return reply.code(e.status).send({ code: e.code, error: e.message });
       if (isDiskFull(e)) {
         api.log.error(e);

@@ -16,6 +16,7 @@ import {
   viewKey,
   viewOf,
 } from "./rules.ts";
+import { unavailableOf } from "./unavailable.ts";
 import { dbPath, denied, ServiceError } from "./validate.ts";
 
 /**
@@ -223,8 +224,9 @@ export class Live {
 
   /** Drops every connection as a network failure would (tests). */
   dropAll() {
-    // Changes may have been missed: the documents the rules look at are read again.
+    // Changes may have been missed: the documents the rules look at, and full states, are read again.
     this.ruleDocs.clear();
+    for (const st of [...this.reusable.values()]) this.forget(st);
     for (const c of this.conns) c.socket.terminate();
   }
 
@@ -491,7 +493,8 @@ export class Live {
       }
     } catch (e) {
       const err =
-        e instanceof ServiceError ? e : new ServiceError(500, "unavailable", "The listener failed.");
+        unavailableOf(e) ??
+        (e instanceof ServiceError ? e : new ServiceError(500, "unavailable", "The listener failed."));
       for (const x of waiting) if (x.conn.subs.get(x.id) === x && !x.feed.subs.has(x)) this.end(x, err);
     }
   }

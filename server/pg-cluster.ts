@@ -12,7 +12,29 @@ export interface PgCluster {
   /** Makes an empty database and returns its address. */
   createDatabase(name: string): Promise<string>;
   dropDatabase(name: string): Promise<void>;
+  /** Freezes every process of the cluster (SIGSTOP), as a stalled server; `resume` thaws them. */
+  pause(): void;
+  resume(): void;
+  /** Shuts the server down, keeping its data; `start` brings it back on the same address. */
+  halt(): void;
+  start(): void;
+  /** Shuts the server down and removes its folder. */
   stop(): void;
+}
+
+/** The server process and its children (the first line of postmaster.pid names the server). */
+function clusterPids(data: string): number[] {
+  const main = Number(fs.readFileSync(path.join(data, "postmaster.pid"), "utf8").split("\n")[0]);
+  const children: number[] = [];
+  for (const d of fs.readdirSync("/proc")) {
+    if (!/^\d+$/.test(d)) continue;
+    try {
+      // pid (name) state ppid …: the name may hold spaces, so read after its closing bracket.
+      const stat = fs.readFileSync(`/proc/${d}/stat`, "utf8");
+      if (Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]) === main) children.push(Number(d));
+    } catch {}
+  }
+  return [main, ...children];
 }
 
 /** The folder of Debian's PostgreSQL programs: `PG_BIN`, `pg_config --bindir`, the newest version installed, or PATH. */
@@ -67,6 +89,9 @@ function run(bin: string, args: string[], user: { uid: number; gid: number } | u
  */
 export async function startPgCluster(opts: { durable?: boolean } = {}): Promise<PgCluster> {
   const bin = pgBinDir();
+  const start = () =>
+    run(path.join(bin, "pg_ctl"), ["-D", data, "-l", path.join(dir, "log"), "-w", "-t", "60", "start"], user);
+  const halt = () => run(path.join(bin, "pg_ctl"), ["-D", data, "-m", "immediate", "-w", "stop"], user);
   const user = runAs();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "pelmo-pg-"));
   if (user) fs.chownSync(dir, user.uid, user.gid);
@@ -88,7 +113,7 @@ export async function startPgCluster(opts: { durable?: boolean } = {}): Promise<
       user,
     );
     fs.appendFileSync(path.join(data, "postgresql.conf"), `${settings.join("\n")}\n`);
-    run(path.join(bin, "pg_ctl"), ["-D", data, "-l", path.join(dir, "log"), "-w", "-t", "60", "start"], user);
+    start();
   } catch (e) {
     fs.rmSync(dir, { recursive: true, force: true });
     throw e;
@@ -119,9 +144,17 @@ export async function startPgCluster(opts: { durable?: boolean } = {}): Promise<
     async dropDatabase(name) {
       await admin(`DROP DATABASE IF EXISTS ${ident(name)} WITH (FORCE)`);
     },
+    pause() {
+      for (const pid of clusterPids(data)) process.kill(pid, "SIGSTOP");
+    },
+    resume() {
+      for (const pid of clusterPids(data).reverse()) process.kill(pid, "SIGCONT");
+    },
+    halt,
+    start,
     stop() {
       try {
-        run(path.join(bin, "pg_ctl"), ["-D", data, "-m", "immediate", "-w", "stop"], user);
+        halt();
       } finally {
         fs.rmSync(dir, { recursive: true, force: true });
       }

@@ -1,5 +1,6 @@
 import path from "node:path";
 import { type AppSettings, defaultSettings, mergeSettings } from "../app/src/settings.ts";
+import { DB_LIMIT_DEFAULTS } from "./unavailable.ts";
 
 export interface ServerSettings {
   host: string;
@@ -91,6 +92,10 @@ export interface HostedSettings {
   dbSync: "full" | "normal";
   /** PostgreSQL database (postgresql://user:pass@host/db); empty = SQLite in the data folder. */
   databaseUrl: string;
+  /** PostgreSQL: longest wait to open a connection or get one of the pool's, and to begin a write. */
+  dbConnectTimeoutMs: number;
+  /** PostgreSQL: longest run of one statement. */
+  dbStatementTimeoutMs: number;
   /** Folder of the stored files; every server instance must see the same one. */
   storageDir: string;
   /** Open live connections per account. */
@@ -199,6 +204,14 @@ function hostedSettings(env: NodeJS.ProcessEnv, dataDir: string): HostedSettings
     uploadTimeoutMs: int(env, "UPLOAD_TIMEOUT_MS", 600_000, 100, 86_400_000),
     dbSync: oneOf(env, "DB_SYNC", "normal", ["full", "normal"] as const),
     databaseUrl,
+    dbConnectTimeoutMs: int(env, "DB_CONNECT_TIMEOUT_MS", DB_LIMIT_DEFAULTS.connectTimeoutMs, 10, 600_000),
+    dbStatementTimeoutMs: int(
+      env,
+      "DB_STATEMENT_TIMEOUT_MS",
+      DB_LIMIT_DEFAULTS.statementTimeoutMs,
+      10,
+      600_000,
+    ),
     storageDir: path.resolve(str(env, "STORAGE_DIR", path.join(dataDir, "storage"))),
     liveSocketsPerAccount: int(env, "LIVE_SOCKETS_PER_ACCOUNT", 10, 1, 100_000),
     liveGuestSocketsPerAddress: int(env, "LIVE_GUEST_SOCKETS_PER_ADDRESS", 100, 1, 1_000_000),

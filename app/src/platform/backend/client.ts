@@ -147,7 +147,12 @@ interface LiveSub {
   request: Record<string, unknown>;
   onMessage(m: LiveMsg): void;
   onError(e: DatabaseError): void;
+  /** Times in a row the server could not give its state just now. */
+  unanswered?: number;
 }
+
+/** Waits before trying again, doubling up to 15 s. */
+const retryDelay = (n: number) => Math.min(15_000, 500 * 2 ** n);
 
 /** One WebSocket for every listener; after a lost connection it reconnects and subscribes again. */
 class LiveConnection {
@@ -233,10 +238,14 @@ class LiveConnection {
       }
       const s = this.subs.get(m.id);
       if (!s) return;
+      if (m.t === "error" && m.code === "unavailable") return this.askAgain(ws, m.id, s);
       if (m.t === "error") {
         this.subs.delete(m.id);
         s.onError(new DatabaseError(m.code, m.message));
-      } else s.onMessage(m);
+      } else {
+        s.unanswered = 0;
+        s.onMessage(m);
+      }
     };
     ws.onclose = () => {
       if (this.ws !== ws) return;
@@ -245,9 +254,25 @@ class LiveConnection {
     };
   }
 
+  /**
+   * The database was not answering: the listener stays and asks again later on the same socket (a new
+   * socket asks for every listener itself).
+   */
+  private askAgain(ws: WebSocket, id: number, s: LiveSub) {
+    const n = (s.unanswered ?? 0) + 1;
+    s.unanswered = n;
+    setTimeout(
+      () => {
+        if (this.ws === ws && ws.readyState === 1 && this.subs.get(id) === s)
+          ws.send(JSON.stringify({ t: "sub", id, ...s.request }));
+      },
+      retryDelay(n - 1),
+    );
+  }
+
   private scheduleRetry() {
     if (this.closed) return;
-    const delay = Math.min(15_000, 500 * 2 ** this.retries++);
+    const delay = retryDelay(this.retries++);
     this.timer = setTimeout(() => {
       this.timer = undefined;
       this.open();
