@@ -120,10 +120,6 @@ describe("notice board origin", () => {
   });
 });
 
-const shellsBuilt = ["app/src/shell/Nav.tsx", "app/src/community/LoginPage.tsx"].every(
-  (f) => !fs.readFileSync(path.resolve(f), "utf8").includes("bareScreen("),
-);
-
 /** A sample student's result, the viewer, "Download Image" and the success alert. */
 async function checkResult(page: Page) {
   const s = sampleStudents[0];
@@ -206,8 +202,7 @@ describe("council screens", () => {
     await ctx.close();
   });
 
-  it.skipIf(!shellsBuilt)("through the guest shell's Pelmo Section tab, as a new user", async () => {
-    // Runs once the login screen and the shells are built.
+  it("through the guest shell's Pelmo Section tab, as a new user", async () => {
     const ctx = await phone(browser);
     await ctx.addInitScript(RECORDER);
     const page = await ctx.newPage();

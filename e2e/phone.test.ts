@@ -133,7 +133,7 @@ async function walkDrawerPages(page: Page, visit: (screen: string) => Promise<vo
 describe("accessibility at phone size", () => {
   const found: Contrast[] = [];
   afterAll(() => {
-    // The Parts' own colours fall short of the contrast minimum in places: kept, and listed here.
+    // The design's own colours fall short of the contrast minimum in places: kept, and listed here.
     const dir = path.resolve("test-output");
     fs.mkdirSync(dir, { recursive: true });
     fs.writeFileSync(path.join(dir, "contrast.json"), `${JSON.stringify(found, null, 2)}\n`);

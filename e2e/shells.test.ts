@@ -36,14 +36,12 @@ it("signed in: dashboard, every tab, the drawer and every section, then logout t
     expect(await page.locator('[data-screen="DashboardPage"]').count()).toBe(0);
     await screenshot(page, `shells-tab-${name}`);
   }
-  // The brand-icon font is served with the app and draws the code-hosting mark.
-  const brandFont = await page.evaluate(async () => {
-    await document.fonts.load('28px "PelmoBrands"', "\uf09b");
-    return [...document.fonts].some(
-      (f) => f.family.replace(/"/g, "") === "PelmoBrands" && f.status === "loaded",
-    );
-  });
-  expect(brandFont).toBe(true);
+  // The contact card's brand marks are drawn, at the size of the icons beside them.
+  for (const label of ["Social network", "Code hosting", "Call"]) {
+    const mark = page.getByRole("button", { name: label }).filter({ visible: true }).locator("svg path");
+    const box = await mark.first().boundingBox();
+    expect(box?.width, label).toBeGreaterThan(18);
+  }
   await page.getByRole("tab", { name: "Home" }).click();
   await screenShown(page, "DashboardPage");
 

@@ -18,7 +18,7 @@ it("starts on the splash for 5 seconds, then shows the login screen", async () =
   const t0 = Date.now();
   await page.goto(inject("appUrl"));
   await page.locator('[data-screen="SplashScreen"]').waitFor();
-  await expect(page.getByText("Version 1.2.19")).toBeTruthy();
+  await page.getByText("Version 1.2.19").waitFor();
   await screenshot(page, "splash");
   await page.locator('[data-screen="LoginPage"]').waitFor({ timeout: 15000 });
   expect(Date.now() - t0).toBeGreaterThanOrEqual(5000);

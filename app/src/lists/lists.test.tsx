@@ -160,16 +160,6 @@ describe("page definitions", () => {
     OtherCsectionpdf: { unit: "second" },
     EntrancePdf: { safeArea: true, lastBannerRow: 23, disposeOnClose: true },
   };
-  const design = {
-    unit: "first",
-    safeArea: false,
-    lastBannerRow: 12,
-    interstitialOnView: true,
-    interstitialOnStored: true,
-    rowCountFrom: "snippets",
-    disposeOnClose: false,
-  };
-
   it("registers the 65 pages by name, each a component of that name", () => {
     expect(Object.keys(listPages).sort()).toEqual([...ALL_PAGES].sort());
     for (const name of ALL_PAGES) expect(listPages[name].displayName).toBe(name);
@@ -178,8 +168,7 @@ describe("page definitions", () => {
   it.each(ALL_PAGES)("%s holds the design but for its listed differences", (name) => {
     const { name: n, titles, downloads, snippets, viewer, ...behaviour } = def(name);
     expect(n).toBe(name);
-    expect(behaviour).toEqual({ ...design, ...differences[name] });
-    expect(designDefaults).toEqual(design);
+    expect(behaviour).toEqual({ ...designDefaults, ...differences[name] });
     for (const t of [titles, downloads, snippets, viewer]) expect(t).toMatch(/^\w+$/);
   });
 

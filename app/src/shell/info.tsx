@@ -41,15 +41,6 @@ function Divider({
 
 const Space = ({ h }: { h: number }) => <div style={{ height: h, flex: "none" }} />;
 
-/** A glyph of the brand-icon font by code point. */
-export function BrandIcon({ codePoint, size = 24 }: { codePoint: number; size?: number }) {
-  return (
-    <span className="brand-icon" aria-hidden="true" style={{ fontSize: size, width: size, height: size }}>
-      {String.fromCodePoint(codePoint)}
-    </span>
-  );
-}
-
 const open = (url: string) => platform().links.open(url);
 
 const card: CSSProperties = { fontFamily: "Abel", fontWeight: 700, color: css(0xac2b2a2a) };
@@ -59,9 +50,9 @@ export function ContactSection() {
   const dev = settings.developer;
   const buttons: Array<{ label: string; icon: ReactNode; url: string }> = [
     { label: "E-mail", icon: <Icon name="mail" size={28} />, url: dev.email },
-    { label: "Social network", icon: <BrandIcon codePoint={0xf09a} size={28} />, url: dev.social },
+    { label: "Social network", icon: <Icon name="facebook" size={28} />, url: dev.social },
     { label: "Call", icon: <Icon name="call" size={28} />, url: dev.phone },
-    { label: "Code hosting", icon: <BrandIcon codePoint={0xf09b} size={28} />, url: dev.codeHost },
+    { label: "Code hosting", icon: <Icon name="github" size={28} />, url: dev.codeHost },
   ];
   return (
     <div className="info-page" data-screen="ContactSection">

@@ -40,6 +40,8 @@ import groups_rounded from "@material-design-icons/svg/round/groups.svg?raw";
 import note_add_rounded from "@material-design-icons/svg/round/note_add.svg?raw";
 import question_answer_rounded from "@material-design-icons/svg/round/question_answer.svg?raw";
 import folder_special_sharp from "@material-design-icons/svg/sharp/folder_special.svg?raw";
+import facebook from "./brands/facebook.svg?raw";
+import github from "./brands/github.svg?raw";
 import { css } from "./theme";
 
 /** Material icons by name; only the names listed here are shipped. Add a line to use another. */
@@ -62,9 +64,11 @@ const icons = {
   email,
   error,
   exit_to_app,
+  facebook,
   feedback_outlined,
   folder_special_sharp,
   forum,
+  github,
   groups_rounded,
   home,
   info,
@@ -94,6 +98,9 @@ function inner(svg: string): string {
   return svg.replace(/^<svg[^>]*>/, "").replace(/<\/svg>\s*$/, "");
 }
 
+/** Material icons draw on 24 units; the brand marks bring a box of their own. */
+const viewBox = (svg: string) => /^<svg[^>]*\bviewBox="([^"]+)"/.exec(svg)?.[1] ?? "0 0 24 24";
+
 export function Icon({
   name,
   size = 24,
@@ -110,7 +117,7 @@ export function Icon({
       className={`icon icon-${name}`}
       width={size}
       height={size}
-      viewBox="0 0 24 24"
+      viewBox={viewBox(icons[name])}
       fill={color === undefined ? "currentColor" : css(color)}
       role={label ? "img" : undefined}
       aria-label={label}
