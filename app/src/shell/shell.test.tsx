@@ -343,7 +343,7 @@ describe("logout", () => {
 });
 
 describe("information pages", () => {
-  it("the contact buttons hand their addresses to the link opener; the code-hosting glyph is U+F09B", async () => {
+  it("the contact buttons hand their addresses to the link opener and show their marks", async () => {
     await show(() => <SkipNav />);
     await tap(tab("Contacts"));
     const dev = settings.developer;
@@ -356,7 +356,11 @@ describe("information pages", () => {
       await tap(screen.getByLabelText(label));
       expect(opened.at(-1)).toBe(url);
     }
-    expect(screen.getByLabelText("Code hosting").textContent).toBe("\uf09b");
+    for (const [label, mark] of [
+      ["Social network", "facebook"],
+      ["Code hosting", "github"],
+    ])
+      expect(screen.getByLabelText(label).querySelector(`svg.icon-${mark} path`)).not.toBeNull();
   });
 
   it("the privacy page ends with the capitalised line and the More link in the root's primary colour", async () => {
