@@ -11,7 +11,8 @@ import type { Loaded, ToLoad } from "./bench/read-load.ts";
  * student reads their profile as the app does (`POST /api/db/get`, with the headers a browser sends),
  * over keep-alive connections from separate load processes, on SQLite and on PostgreSQL. Rounds
  * alternate between the server and the floor; each ratio is the median of the rounds' ratios.
- * READS_BENCH_PROFILE=DIR writes a CPU profile of the server to DIR.
+ * READS_BENCH_PROFILE=DIR writes a CPU profile of the server to DIR; READS_BENCH_ENGINE=sqlite or pg runs
+ * one engine only.
  */
 const LOADERS = 3;
 const CONNECTIONS = 16;
@@ -176,9 +177,13 @@ async function onEngine(name: string, env: Record<string, string>) {
 export async function runReadsBench(): Promise<string[]> {
   let cluster: PgCluster | undefined;
   try {
-    const sqlite = await onEngine("SQLite", {});
-    cluster = await startPgCluster({ durable: true });
-    const pg = await onEngine("PostgreSQL", { DATABASE_URL: await cluster.createDatabase("reads") });
+    const only = process.env.READS_BENCH_ENGINE;
+    const none = { ratio: Number.NaN, server: 0, bare: 0 };
+    const sqlite = only === "pg" ? none : await onEngine("SQLite", {});
+    if (only !== "sqlite") cluster = await startPgCluster({ durable: true });
+    const pg = cluster
+      ? await onEngine("PostgreSQL", { DATABASE_URL: await cluster.createDatabase("reads") })
+      : none;
     const line = (name: string, r: typeof sqlite) =>
       `${name} ${r.ratio.toFixed(2)} (server ${Math.round(r.server)}/s, node:http ${Math.round(r.bare)}/s)`;
     return [

@@ -3,9 +3,9 @@ import fs from "node:fs";
 import type { IncomingMessage } from "node:http";
 import path from "node:path";
 import fastifyCompress from "@fastify/compress";
-import fastifyHelmet from "@fastify/helmet";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance } from "fastify";
+import helmet from "helmet";
 import type { AppSettings } from "../app/src/settings.ts";
 import { type AdRequestRecord, registerAds } from "./ads.ts";
 import { fileUpstreamOf, imageCacheOf, registerFileGateway } from "./filegateway.ts";
@@ -110,13 +110,17 @@ export async function buildServer(
   cutSlowBodies(app, h.requestTimeoutMs);
   depthCheckedJson(app);
 
-  await app.register(fastifyHelmet, {
+  // Built once: the headers are the same for every answer but the policy's own socket address.
+  const securityHeaders = helmet({
     contentSecurityPolicy: { useDefaults: false, directives: appPolicy(settings.app) },
     crossOriginOpenerPolicy: { policy: "same-origin" },
     // Same-origin requests keep their origin (forms are checked by it); other sites learn nothing.
     referrerPolicy: { policy: "same-origin" },
     xFrameOptions: { action: "deny" },
   });
+  app.addHook("onRequest", (req, reply, done) =>
+    securityHeaders(req.raw, reply.raw, (e) => done(e as Error | undefined)),
+  );
   // JSON and text answers; stored files, result sheets and the prebuilt app files are sent as they are.
   await app.register(fastifyCompress, {
     globalDecompression: false,

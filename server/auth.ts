@@ -50,7 +50,7 @@ const dummy = () => {
   return dummyHash;
 };
 
-export const sha256 = (s: string) => crypto.createHash("sha256").update(s).digest("base64url");
+export const sha256 = (s: string) => crypto.hash("sha256", s, "base64url");
 const randomToken = () => crypto.randomBytes(32).toString("base64url");
 
 function checkEmail(email: unknown): string {

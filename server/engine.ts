@@ -296,7 +296,9 @@ class Statements implements Reader {
     readonly db: Database.Database,
     /** Shared by the reader and the writer: a list is taken from it only for the version its row names. */
     protected lists: EntryCache,
-  ) {}
+  ) {
+    this.inSnapshot = db.transaction((f: () => unknown) => f());
+  }
   protected st(sql: string) {
     let s = this.cache.get(sql);
     if (!s) {
@@ -337,14 +339,20 @@ class Statements implements Reader {
       data: hasEntries(json) ? joinDoc(row, (f, mark) => (lists ? this.entries(path, f, mark) : null)) : row,
     };
   }
+  private inSnapshot: (f: () => unknown) => unknown;
   /** A document's row and its entries are read in one read transaction. */
   protected snapshot<T>(f: () => T): T {
-    return this.db.inTransaction ? f() : this.db.transaction(f)();
+    return this.db.inTransaction ? f() : (this.inSnapshot(f) as T);
   }
   async getDoc(p: string, fields?: readonly string[]) {
-    return this.snapshot(() => {
-      const r = this.one("SELECT path, seq, data FROM docs WHERE path = ?", p);
+    const sql = "SELECT path, seq, data FROM docs WHERE path = ?";
+    const r = this.one(sql, p);
+    // A row that needs no entries read is the whole document; one that does is read again with them.
+    if (!r || this.db.inTransaction || !needsEntries(fields) || !hasEntries(r.data as string))
       return r ? this.docOf(r, fields) : undefined;
+    return this.snapshot(() => {
+      const again = this.one(sql, p);
+      return again ? this.docOf(again, fields) : undefined;
     });
   }
   async listDocs(collection: string) {
