@@ -1,6 +1,6 @@
 import crypto from "node:crypto";
 import fs from "node:fs";
-import type { IncomingMessage } from "node:http";
+import type { IncomingMessage, ServerResponse } from "node:http";
 import path from "node:path";
 import fastifyCompress from "@fastify/compress";
 import fastifyStatic from "@fastify/static";
@@ -90,6 +90,44 @@ export function appPolicy(app: AppSettings) {
   };
 }
 
+/** Hosts whose headers are kept; others are made again each time. */
+const HEADER_HOSTS = 64;
+
+/**
+ * The security headers of every answer, as helmet makes them, by the Host the request names (the policy
+ * allows this server's own socket address): made once per host and kept for the next requests.
+ */
+export function securityHeaders(app: AppSettings): (host: string | undefined) => Array<[string, string]> {
+  const middleware = helmet({
+    contentSecurityPolicy: { useDefaults: false, directives: appPolicy(app) },
+    crossOriginOpenerPolicy: { policy: "same-origin" },
+    // Same-origin requests keep their origin (forms are checked by it); other sites learn nothing.
+    referrerPolicy: { policy: "same-origin" },
+    xFrameOptions: { action: "deny" },
+  });
+  const made = new Map<string, Array<[string, string]>>();
+  const make = (host: string | undefined) => {
+    const out: Array<[string, string]> = [];
+    const res = {
+      setHeader: (name: string, value: unknown) => out.push([name, String(value)]),
+      removeHeader: () => {},
+    };
+    middleware({ headers: { host } } as IncomingMessage, res as unknown as ServerResponse, (e) => {
+      if (e) throw e;
+    });
+    return out;
+  };
+  return (host) => {
+    const key = host ?? "";
+    let h = made.get(key);
+    if (!h) {
+      h = make(host);
+      if (made.size < HEADER_HOSTS) made.set(key, h);
+    }
+    return h;
+  };
+}
+
 /** The hosted services and the built app. `app` settings are those the page receives. */
 export async function buildServer(
   settings: ServerSettings,
@@ -110,17 +148,11 @@ export async function buildServer(
   cutSlowBodies(app, h.requestTimeoutMs);
   depthCheckedJson(app);
 
-  // Built once: the headers are the same for every answer but the policy's own socket address.
-  const securityHeaders = helmet({
-    contentSecurityPolicy: { useDefaults: false, directives: appPolicy(settings.app) },
-    crossOriginOpenerPolicy: { policy: "same-origin" },
-    // Same-origin requests keep their origin (forms are checked by it); other sites learn nothing.
-    referrerPolicy: { policy: "same-origin" },
-    xFrameOptions: { action: "deny" },
+  const headers = securityHeaders(settings.app);
+  app.addHook("onRequest", (req, reply, done) => {
+    for (const [name, value] of headers(req.headers.host)) reply.raw.setHeader(name, value);
+    done();
   });
-  app.addHook("onRequest", (req, reply, done) =>
-    securityHeaders(req.raw, reply.raw, (e) => done(e as Error | undefined)),
-  );
   // JSON and text answers; stored files, result sheets and the prebuilt app files are sent as they are.
   await app.register(fastifyCompress, {
     globalDecompression: false,
