@@ -11,7 +11,7 @@ import type { Loaded, ToLoad } from "./bench/read-load.ts";
  * student reads their profile as the app does (`POST /api/db/get`, with the headers a browser sends),
  * over keep-alive connections from separate load processes, on SQLite and on PostgreSQL. Rounds
  * alternate between the server and the floor; each ratio is the median of the rounds' ratios.
- * READS_BENCH_PROFILE=DIR writes a CPU profile of the server to DIR; READS_BENCH_ENGINE=sqlite or pg runs
+ * READS_BENCH_PROFILE=DIR writes CPU profiles of the server and the floor to DIR; READS_BENCH_ENGINE=sqlite or pg runs
  * one engine only.
  */
 const LOADERS = 3;
@@ -138,7 +138,7 @@ async function onEngine(name: string, env: Record<string, string>) {
   let floor: ChildProcess | undefined;
   try {
     const s = await reply<{ url: string; cookie: string; uid: string; db: string }>(server);
-    floor = start("bench/read-floor.ts", [env.DATABASE_URL ? "pg" : "sqlite", s.db]);
+    floor = start("bench/read-floor.ts", [env.DATABASE_URL ? "pg" : "sqlite", s.db], {}, prof);
     const { port: floorPort } = await reply<{ port: number }>(floor);
     const body = JSON.stringify({ path: `users/${s.uid}` });
     const serverPort = Number(new URL(s.url).port);

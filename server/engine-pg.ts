@@ -15,6 +15,7 @@ import {
   type Pending,
   type Reader,
   type ResetToken,
+  rowData,
   type Session,
   type StoredDoc,
   type StoredObject,
@@ -238,7 +239,7 @@ class PgReader implements Reader {
     // Only a group keeps lists as entries: other documents are their row.
     if (!entryFields(p).length) {
       const r = await this.one("SELECT path, seq, data::text AS data FROM docs WHERE path = $1", [p]);
-      return r && { path: r.path as string, seq: r.seq as number, data: JSON.parse(r.data as string) };
+      return r && { path: r.path as string, seq: r.seq as number, data: rowData(r.data as string) };
     }
     const kept = this.cache.snapshot();
     const r = await this.one(

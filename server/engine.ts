@@ -69,6 +69,22 @@ export const laterDeltas = (before: DocData[] | undefined, after: DocData[] | un
 
 export type DocData = Record<string, unknown>;
 
+/** The stored JSON text of documents read whole from their row, by their data object. */
+const rowTexts = new WeakMap<DocData, string>();
+
+/**
+ * The JSON text `data` was parsed from, when it is a document read whole from its row and not changed
+ * since: an answer may pass it on as it is.
+ */
+export const storedJson = (data: DocData): string | undefined => rowTexts.get(data);
+
+/** `data`, parsed from `json`, the whole document. */
+export function rowData(json: string): DocData {
+  const data = JSON.parse(json);
+  rowTexts.set(data, json);
+  return data;
+}
+
 export interface StoredDoc {
   path: string;
   data: DocData;
@@ -331,12 +347,12 @@ class Statements implements Reader {
   protected docOf(r: Row, fields?: readonly string[]): StoredDoc {
     const path = r.path as string;
     const json = r.data as string;
-    const row = JSON.parse(json);
+    if (!hasEntries(json)) return { path, seq: r.seq as number, data: rowData(json) };
     const lists = needsEntries(fields);
     return {
       path,
       seq: r.seq as number,
-      data: hasEntries(json) ? joinDoc(row, (f, mark) => (lists ? this.entries(path, f, mark) : null)) : row,
+      data: joinDoc(JSON.parse(json), (f, mark) => (lists ? this.entries(path, f, mark) : null)),
     };
   }
   private inSnapshot: (f: () => unknown) => unknown;

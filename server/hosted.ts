@@ -146,9 +146,10 @@ export async function registerHosted(app: FastifyInstance, settings: ServerSetti
         throw new ServiceError(400, "invalid-argument", "The request needs a JSON map.");
       return b as Record<string, unknown>;
     };
-    api.post("/api/db/get", async (req) => {
+    api.post("/api/db/get", async (req, reply) => {
       const b = body(req);
-      return docs.get(await callerOf(req), b.path, parseSelect(b.select));
+      const answer = await docs.getJson(await callerOf(req), b.path, parseSelect(b.select));
+      return reply.type("application/json; charset=utf-8").send(answer);
     });
     api.post("/api/db/query", async (req) => {
       const b = body(req);

@@ -74,3 +74,4 @@ server.listen(0, "127.0.0.1", () => {
   const a = server.address();
   process.send?.({ port: a && typeof a === "object" ? a.port : 0 });
 });
+process.on("SIGTERM", () => process.exit(0));
