@@ -10,14 +10,16 @@ import type { Loaded, ToLoad } from "./bench/read-load.ts";
  * Document reads through HTTP against a bare `node:http` server running the same SQL: a signed-in
  * student reads their profile as the app does (`POST /api/db/get`, with the headers a browser sends),
  * over keep-alive connections from separate load processes, on SQLite and on PostgreSQL. Rounds
- * alternate between the server and the floor; each ratio is the median of the rounds' ratios.
+ * alternate between the server and the floor; each ratio is the median of the rounds' ratios, with the
+ * CPU time per read of each beside it.
  * READS_BENCH_PROFILE=DIR writes CPU profiles of the server and the floor to DIR; READS_BENCH_ENGINE=sqlite or pg runs
  * one engine only.
  */
 const LOADERS = 3;
 const CONNECTIONS = 16;
-const ROUND_MS = Number(process.env.READS_BENCH_ROUND_MS ?? 3000);
-const ROUNDS = 3;
+const ROUND_MS = Number(process.env.READS_BENCH_ROUND_MS ?? 1500);
+/** Short rounds, many of them, each pair in turn order: the machine is shared and its load drifts. */
+const ROUNDS = 9;
 
 const here = import.meta.dirname;
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -155,15 +157,21 @@ async function onEngine(name: string, env: Record<string, string>) {
     await load(loaders, bare, 1500);
     const rounds: Array<{ ours: Awaited<ReturnType<typeof load>>; bare: Awaited<ReturnType<typeof load>> }> =
       [];
-    for (let r = 0; r < ROUNDS; r++)
-      rounds.push({ ours: await load(loaders, ours, ROUND_MS), bare: await load(loaders, bare, ROUND_MS) });
+    for (let r = 0; r < ROUNDS; r++) {
+      const first = await load(loaders, r % 2 ? bare : ours, ROUND_MS);
+      const second = await load(loaders, r % 2 ? ours : bare, ROUND_MS);
+      rounds.push(r % 2 ? { ours: second, bare: first } : { ours: first, bare: second });
+    }
     const pct = (x: number) => `${Math.round(x * 100)}%`;
+    const usPerRead = (xs: Array<Awaited<ReturnType<typeof load>>>) =>
+      Math.round(median(xs.map((x) => (x.serverCpu * 1e6) / x.perS)));
     const ratio = median(rounds.map((r) => r.ours.perS / r.bare.perS));
     const oursS = median(rounds.map((r) => r.ours.perS));
     const bareS = median(rounds.map((r) => r.bare.perS));
     console.log(
-      `  ${name}: server ${Math.round(oursS)} reads/s (cpu ${pct(median(rounds.map((r) => r.ours.serverCpu)))}), ` +
-        `node:http ${Math.round(bareS)} reads/s (cpu ${pct(median(rounds.map((r) => r.bare.serverCpu)))}), ` +
+      `  ${name}: server ${Math.round(oursS)} reads/s (cpu ${pct(median(rounds.map((r) => r.ours.serverCpu)))}, ` +
+        `${usPerRead(rounds.map((r) => r.ours))} µs a read), node:http ${Math.round(bareS)} reads/s ` +
+        `(cpu ${pct(median(rounds.map((r) => r.bare.serverCpu)))}, ${usPerRead(rounds.map((r) => r.bare))} µs a read), ` +
         `busiest load client cpu ${pct(Math.max(...rounds.map((r) => Math.max(r.ours.loadCpu, r.bare.loadCpu))))}`,
     );
     return { ratio, server: oursS, bare: bareS };
