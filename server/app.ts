@@ -199,8 +199,8 @@ function cutSlowBodies(app: FastifyInstance, ms: number) {
       }
     }, ms);
     timer.unref();
+    // Closed once answered (or cut off): by then the body has arrived or no longer matters.
     reply.raw.once("close", () => clearTimeout(timer));
-    raw.once("end", () => clearTimeout(timer));
     done();
   });
 }

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { AuthTexts, SessionCache } from "./auth.ts";
+import { AuthTexts, SessionCache, sha256 } from "./auth.ts";
 import type { Session } from "./engine.ts";
 import {
   call,
@@ -221,30 +221,35 @@ describe("password reset", () => {
 });
 
 describe("sessions kept by a server", () => {
-  const ann: Session = { hash: "h1", uid: "ann", expires: Number.MAX_SAFE_INTEGER };
-  const annToo: Session = { hash: "h2", uid: "ann", expires: Number.MAX_SAFE_INTEGER };
-  const bob: Session = { hash: "h3", uid: "bob", expires: Number.MAX_SAFE_INTEGER };
+  const session = (token: string, uid: string): Session => ({
+    hash: sha256(token),
+    uid,
+    expires: Number.MAX_SAFE_INTEGER,
+  });
+  const stored = new Map(
+    [session("t1", "ann"), session("t2", "ann"), session("t3", "bob")].map((x) => [x.hash, x]),
+  );
   type Step = { at: number; get: string } | { forget: string } | { forgetAccount: string };
-  // Each case: the steps, then how many times each hash was read from the database.
+  // Each case: the steps (tokens; a forget names a token's session), then the reads from the database.
   const cases: Array<[string, number, Step[], Record<string, number>]> = [
     [
       "kept until the time is up",
       100,
       [
-        { at: 0, get: "h1" },
-        { at: 99, get: "h1" },
-        { at: 100, get: "h1" },
+        { at: 0, get: "t1" },
+        { at: 99, get: "t1" },
+        { at: 100, get: "t1" },
       ],
-      { h1: 2 },
+      { t1: 2 },
     ],
     [
       "read every time with no time to keep",
       0,
       [
-        { at: 0, get: "h1" },
-        { at: 0, get: "h1" },
+        { at: 0, get: "t1" },
+        { at: 0, get: "t1" },
       ],
-      { h1: 2 },
+      { t1: 2 },
     ],
     [
       "unknown sessions not kept",
@@ -255,25 +260,26 @@ describe("sessions kept by a server", () => {
       ],
       { nope: 2 },
     ],
-    ["forgotten at once", 100, [{ at: 0, get: "h1" }, { forget: "h1" }, { at: 1, get: "h1" }], { h1: 2 }],
+    ["forgotten at once", 100, [{ at: 0, get: "t1" }, { forget: "t1" }, { at: 1, get: "t1" }], { t1: 2 }],
     [
       "an account's sessions forgotten, others kept",
       100,
       [
-        ...["h1", "h2", "h3"].map((get) => ({ at: 0, get })),
+        ...["t1", "t2", "t3"].map((get) => ({ at: 0, get })),
         { forgetAccount: "ann" },
-        ...["h1", "h2", "h3"].map((get) => ({ at: 1, get })),
+        ...["t1", "t2", "t3"].map((get) => ({ at: 1, get })),
       ],
-      { h1: 2, h2: 2, h3: 1 },
+      { t1: 2, t2: 2, t3: 1 },
     ],
   ];
   it.each(cases)("%s", async (_name, ttl, steps, reads) => {
-    const stored = new Map([ann, annToo, bob].map((x) => [x.hash, x]));
+    const tokens = new Map(["t1", "t2", "t3", "nope"].map((t) => [sha256(t), t]));
     const counted: Record<string, number> = {};
     let now = 0;
     const cache = new SessionCache(
       async (hash) => {
-        counted[hash] = (counted[hash] ?? 0) + 1;
+        const t = tokens.get(hash)!;
+        counted[t] = (counted[t] ?? 0) + 1;
         return stored.get(hash);
       },
       ttl,
@@ -283,8 +289,9 @@ describe("sessions kept by a server", () => {
     for (const step of steps) {
       if ("get" in step) {
         now = step.at;
-        expect(await cache.get(step.get)).toBe(stored.get(step.get));
-      } else if ("forget" in step) cache.forget(step.forget);
+        const hash = sha256(step.get);
+        expect(await cache.get(step.get)).toEqual({ hash, session: stored.get(hash) });
+      } else if ("forget" in step) cache.forget(sha256(step.forget));
       else cache.forgetAccount(step.forgetAccount);
     }
     expect(counted).toEqual(reads);
@@ -299,13 +306,14 @@ describe("sessions kept by a server", () => {
         finish = r;
       });
     }, 1000);
-    const before = cache.get("h1");
-    cache.forget("h1");
+    const ann = session("t1", "ann");
+    const before = cache.get("t1");
+    cache.forget(ann.hash);
     finish(ann);
-    expect(await before).toBe(ann);
-    const after = cache.get("h1");
+    expect((await before).session).toBe(ann);
+    const after = cache.get("t1");
     finish(undefined);
-    expect(await after).toBeUndefined();
+    expect((await after).session).toBeUndefined();
     expect(reads).toBe(2);
   });
 

@@ -93,12 +93,12 @@ export interface AuthDeps {
 }
 
 /**
- * Sessions by their hash, each kept for `ttlMs` after it was read so that a page's requests do not read
- * it every time. A session this process ends is forgotten at once; one another process ends stops working
- * here within `ttlMs`. Unknown hashes are not kept.
+ * Sessions by their cookie's token, each kept for `ttlMs` after it was read so that a page's requests do
+ * not hash and read it every time. A session this process ends is forgotten at once; one another process
+ * ends stops working here within `ttlMs`. Unknown tokens are not kept.
  */
 export class SessionCache {
-  private kept = new Map<string, { s: Session; at: number }>();
+  private kept = new Map<string, { hash: string; s: Session; at: number }>();
   /** Changes whenever a session is forgotten: a read that began before it keeps nothing. */
   private epoch = 0;
   constructor(
@@ -107,27 +107,28 @@ export class SessionCache {
     private max = 10_000,
     private now = Date.now,
   ) {}
-  async get(hash: string): Promise<Session | undefined> {
+  async get(token: string): Promise<{ hash: string; session: Session | undefined }> {
     const at = this.now();
-    const k = this.kept.get(hash);
-    if (k && at - k.at < this.ttlMs) return k.s;
+    const k = this.kept.get(token);
+    if (k && at - k.at < this.ttlMs) return { hash: k.hash, session: k.s };
     const epoch = this.epoch;
+    const hash = k?.hash ?? sha256(token);
     const s = await this.read(hash);
-    this.kept.delete(hash);
+    this.kept.delete(token);
     if (s && this.ttlMs > 0 && epoch === this.epoch) {
       if (this.kept.size >= this.max) this.kept.delete(this.kept.keys().next().value!);
-      this.kept.set(hash, { s, at });
+      this.kept.set(token, { hash, s, at });
     }
-    return s;
+    return { hash, session: s };
   }
   forget(hash: string) {
     this.epoch++;
-    this.kept.delete(hash);
+    for (const [token, k] of this.kept) if (k.hash === hash) this.kept.delete(token);
   }
   /** Every session of the account. */
   forgetAccount(uid: string) {
     this.epoch++;
-    for (const [hash, k] of this.kept) if (k.s.uid === uid) this.kept.delete(hash);
+    for (const [token, k] of this.kept) if (k.s.uid === uid) this.kept.delete(token);
   }
 }
 
@@ -138,8 +139,7 @@ export async function sessionOf(
 ): Promise<{ caller: Caller; hash: string | null }> {
   const token = req.cookies?.[SESSION_COOKIE];
   if (!token || token.length > 100) return { caller: null, hash: null };
-  const hash = sha256(token);
-  const s = await sessions.get(hash);
+  const { hash, session: s } = await sessions.get(token);
   if (!s || s.expires < Date.now()) return { caller: null, hash: null };
   return { caller: { uid: s.uid }, hash };
 }
