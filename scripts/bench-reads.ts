@@ -34,8 +34,12 @@ function start(file: string, args: string[] = [], env: Record<string, string> = 
 
 const reply = <T>(p: ChildProcess, m?: unknown) =>
   new Promise<T>((resolve, reject) => {
-    p.once("message", (x) => resolve(x as T));
-    p.once("exit", (code) => reject(new Error(`${p.spawnargs.join(" ")} exited with ${code}`)));
+    const exited = (code: number | null) => reject(new Error(`${p.spawnargs.join(" ")} exited with ${code}`));
+    p.once("exit", exited);
+    p.once("message", (x) => {
+      p.off("exit", exited);
+      resolve(x as T);
+    });
     if (m) p.send(m as object);
   });
 
