@@ -191,16 +191,27 @@ export async function buildServer(
 function cutSlowBodies(app: FastifyInstance, ms: number) {
   app.addHook("onRequest", (req, reply, done) => {
     const raw = req.raw;
-    if (raw.complete || req.headers.upgrade || req.routeOptions.config?.longBody) return done();
-    const timer = setTimeout(() => {
-      if (!raw.complete && !raw.socket.destroyed) {
-        raw.socket.end("HTTP/1.1 408 Request Timeout\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
-        raw.socket.destroySoon();
-      }
-    }, ms);
-    timer.unref();
-    // Closed once answered (or cut off): by then the body has arrived or no longer matters.
-    reply.raw.once("close", () => clearTimeout(timer));
+    if (raw.complete || req.headers.upgrade) return done();
+    // Checked once the packet that brought the head is read: a small body that came with it is complete
+    // by then and needs no timer.
+    setImmediate(() => {
+      if (
+        raw.complete ||
+        raw.socket?.destroyed ||
+        reply.raw.writableEnded ||
+        req.routeOptions.config?.longBody
+      )
+        return;
+      const timer = setTimeout(() => {
+        if (!raw.complete && !raw.socket.destroyed) {
+          raw.socket.end("HTTP/1.1 408 Request Timeout\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+          raw.socket.destroySoon();
+        }
+      }, ms);
+      timer.unref();
+      // Closed once answered (or cut off): by then the body has arrived or no longer matters.
+      reply.raw.once("close", () => clearTimeout(timer));
+    });
     done();
   });
 }
