@@ -62,6 +62,10 @@ for (const line of await benchCrowd((l) => console.log(l))) console.log(line);
 const { runInstancesBench } = await import("./bench-instances.ts");
 for (const line of await runInstancesBench()) console.log(line);
 
+// A student's document reads against bare node:http running the same SQL, on both engines.
+const { runReadsBench } = await import("./bench-reads.ts");
+for (const line of await runReadsBench()) console.log(line);
+
 const { runSignedOutBench } = await import("./bench-signed-out.ts");
 for (const line of await runSignedOutBench()) console.log(line);
 

@@ -1,11 +1,11 @@
 import crypto from "node:crypto";
 import fs from "node:fs";
-import type { IncomingMessage } from "node:http";
+import type { IncomingMessage, ServerResponse } from "node:http";
 import path from "node:path";
 import fastifyCompress from "@fastify/compress";
-import fastifyHelmet from "@fastify/helmet";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance } from "fastify";
+import helmet from "helmet";
 import type { AppSettings } from "../app/src/settings.ts";
 import { type AdRequestRecord, registerAds } from "./ads.ts";
 import { fileUpstreamOf, imageCacheOf, registerFileGateway } from "./filegateway.ts";
@@ -91,6 +91,44 @@ export function appPolicy(app: AppSettings) {
   };
 }
 
+/** Hosts whose headers are kept; others are made again each time. */
+const HEADER_HOSTS = 64;
+
+/**
+ * The security headers of every answer, as helmet makes them, by the Host the request names (the policy
+ * allows this server's own socket address): made once per host and kept for the next requests.
+ */
+export function securityHeaders(app: AppSettings): (host: string | undefined) => Array<[string, string]> {
+  const middleware = helmet({
+    contentSecurityPolicy: { useDefaults: false, directives: appPolicy(app) },
+    crossOriginOpenerPolicy: { policy: "same-origin" },
+    // Same-origin requests keep their origin (forms are checked by it); other sites learn nothing.
+    referrerPolicy: { policy: "same-origin" },
+    xFrameOptions: { action: "deny" },
+  });
+  const made = new Map<string, Array<[string, string]>>();
+  const make = (host: string | undefined) => {
+    const out: Array<[string, string]> = [];
+    const res = {
+      setHeader: (name: string, value: unknown) => out.push([name, String(value)]),
+      removeHeader: () => {},
+    };
+    middleware({ headers: { host } } as IncomingMessage, res as unknown as ServerResponse, (e) => {
+      if (e) throw e;
+    });
+    return out;
+  };
+  return (host) => {
+    const key = host ?? "";
+    let h = made.get(key);
+    if (!h) {
+      h = make(host);
+      if (made.size < HEADER_HOSTS) made.set(key, h);
+    }
+    return h;
+  };
+}
+
 /** The hosted services and the built app. `app` settings are those the page receives. */
 export async function buildServer(
   settings: ServerSettings,
@@ -111,12 +149,10 @@ export async function buildServer(
   cutSlowBodies(app, h.requestTimeoutMs);
   depthCheckedJson(app);
 
-  await app.register(fastifyHelmet, {
-    contentSecurityPolicy: { useDefaults: false, directives: appPolicy(settings.app) },
-    crossOriginOpenerPolicy: { policy: "same-origin" },
-    // Same-origin requests keep their origin (forms are checked by it); other sites learn nothing.
-    referrerPolicy: { policy: "same-origin" },
-    xFrameOptions: { action: "deny" },
+  const headers = securityHeaders(settings.app);
+  app.addHook("onRequest", (req, reply, done) => {
+    for (const [name, value] of headers(req.headers.host)) reply.raw.setHeader(name, value);
+    done();
   });
   // JSON and text answers; stored files, result sheets and the prebuilt app files are sent as they are.
   await app.register(fastifyCompress, {
@@ -165,16 +201,27 @@ export async function buildServer(
 function cutSlowBodies(app: FastifyInstance, ms: number) {
   app.addHook("onRequest", (req, reply, done) => {
     const raw = req.raw;
-    if (raw.complete || req.headers.upgrade || req.routeOptions.config?.longBody) return done();
-    const timer = setTimeout(() => {
-      if (!raw.complete && !raw.socket.destroyed) {
-        raw.socket.end("HTTP/1.1 408 Request Timeout\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
-        raw.socket.destroySoon();
-      }
-    }, ms);
-    timer.unref();
-    reply.raw.once("close", () => clearTimeout(timer));
-    raw.once("end", () => clearTimeout(timer));
+    if (raw.complete || req.headers.upgrade) return done();
+    // Checked once the packet that brought the head is read: a small body that came with it is complete
+    // by then and needs no timer.
+    setImmediate(() => {
+      if (
+        raw.complete ||
+        raw.socket?.destroyed ||
+        reply.raw.writableEnded ||
+        req.routeOptions.config?.longBody
+      )
+        return;
+      const timer = setTimeout(() => {
+        if (!raw.complete && !raw.socket.destroyed) {
+          raw.socket.end("HTTP/1.1 408 Request Timeout\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+          raw.socket.destroySoon();
+        }
+      }, ms);
+      timer.unref();
+      // Closed once answered (or cut off): by then the body has arrived or no longer matters.
+      reply.raw.once("close", () => clearTimeout(timer));
+    });
     done();
   });
 }

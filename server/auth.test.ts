@@ -1,6 +1,19 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { AuthTexts } from "./auth.ts";
-import { call, cookieOf, outboxOf, signUp, storedText, type TestServer, testServer } from "./test-helpers.ts";
+import { AuthTexts, SessionCache, sha256 } from "./auth.ts";
+import type { Session } from "./engine.ts";
+import {
+  call,
+  cookieOf,
+  dropTestDatabase,
+  outboxOf,
+  signUp,
+  storedText,
+  type TestServer,
+  testServer,
+} from "./test-helpers.ts";
 
 let s: TestServer | undefined;
 afterEach(async () => {
@@ -78,6 +91,7 @@ describe("accounts", () => {
   it("revokes the session on sign-out", async () => {
     s = await testServer();
     const a = await signUp(s, "ann@pelmo.example");
+    expect((await call(s, "POST", "/api/db/get", { path: `users/${a.uid}` }, a)).status).toBe(200);
     expect((await call(s, "POST", "/api/auth/signout", {}, a)).status).toBe(200);
     expect((await call(s, "GET", "/api/auth/me", undefined, a)).body.user).toBeNull();
     expect((await call(s, "POST", "/api/db/get", { path: `users/${a.uid}` }, a)).status).toBe(403);
@@ -149,6 +163,7 @@ describe("password reset", () => {
   it("mails a single-use link whose page sets a new password and ends old sessions", async () => {
     s = await testServer({ PUBLIC_URL: "http://notes.test" });
     const a = await signUp(s, "ann@pelmo.example");
+    expect((await call(s, "GET", "/api/auth/me", undefined, a)).body.user.uid).toBe(a.uid);
     expect((await post("/api/auth/reset", { email: "ann@pelmo.example" })).json()).toEqual({ ok: true });
     const mails = await waitForMail();
     expect(mails).toHaveLength(1);
@@ -201,6 +216,126 @@ describe("password reset", () => {
       expect(page.body).toContain("has expired");
     } finally {
       Date.now = real;
+    }
+  });
+});
+
+describe("sessions kept by a server", () => {
+  const session = (token: string, uid: string): Session => ({
+    hash: sha256(token),
+    uid,
+    expires: Number.MAX_SAFE_INTEGER,
+  });
+  const stored = new Map(
+    [session("t1", "ann"), session("t2", "ann"), session("t3", "bob")].map((x) => [x.hash, x]),
+  );
+  type Step = { at: number; get: string } | { forget: string } | { forgetAccount: string };
+  // Each case: the steps (tokens; a forget names a token's session), then the reads from the database.
+  const cases: Array<[string, number, Step[], Record<string, number>]> = [
+    [
+      "kept until the time is up",
+      100,
+      [
+        { at: 0, get: "t1" },
+        { at: 99, get: "t1" },
+        { at: 100, get: "t1" },
+      ],
+      { t1: 2 },
+    ],
+    [
+      "read every time with no time to keep",
+      0,
+      [
+        { at: 0, get: "t1" },
+        { at: 0, get: "t1" },
+      ],
+      { t1: 2 },
+    ],
+    [
+      "unknown sessions not kept",
+      100,
+      [
+        { at: 0, get: "nope" },
+        { at: 1, get: "nope" },
+      ],
+      { nope: 2 },
+    ],
+    ["forgotten at once", 100, [{ at: 0, get: "t1" }, { forget: "t1" }, { at: 1, get: "t1" }], { t1: 2 }],
+    [
+      "an account's sessions forgotten, others kept",
+      100,
+      [
+        ...["t1", "t2", "t3"].map((get) => ({ at: 0, get })),
+        { forgetAccount: "ann" },
+        ...["t1", "t2", "t3"].map((get) => ({ at: 1, get })),
+      ],
+      { t1: 2, t2: 2, t3: 1 },
+    ],
+  ];
+  it.each(cases)("%s", async (_name, ttl, steps, reads) => {
+    const tokens = new Map(["t1", "t2", "t3", "nope"].map((t) => [sha256(t), t]));
+    const counted: Record<string, number> = {};
+    let now = 0;
+    const cache = new SessionCache(
+      async (hash) => {
+        const t = tokens.get(hash)!;
+        counted[t] = (counted[t] ?? 0) + 1;
+        return stored.get(hash);
+      },
+      ttl,
+      10,
+      () => now,
+    );
+    for (const step of steps) {
+      if ("get" in step) {
+        now = step.at;
+        const hash = sha256(step.get);
+        expect(await cache.get(step.get)).toEqual({ hash, session: stored.get(hash) });
+      } else if ("forget" in step) cache.forget(sha256(step.forget));
+      else cache.forgetAccount(step.forgetAccount);
+    }
+    expect(counted).toEqual(reads);
+  });
+
+  it("keeps nothing from a read that was under way when a session ended", async () => {
+    let finish: (s: Session | undefined) => void = () => {};
+    let reads = 0;
+    const cache = new SessionCache((_hash) => {
+      reads++;
+      return new Promise((r) => {
+        finish = r;
+      });
+    }, 1000);
+    const ann = session("t1", "ann");
+    const before = cache.get("t1");
+    cache.forget(ann.hash);
+    finish(ann);
+    expect((await before).session).toBe(ann);
+    const after = cache.get("t1");
+    finish(undefined);
+    expect((await after).session).toBeUndefined();
+    expect(reads).toBe(2);
+  });
+
+  it("stop working at once on the server that signed out, and on another sharing the database in time", async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "pelmo-sessions-"));
+    const env = { SESSION_CACHE_MS: "300" };
+    const a = await testServer(env, { dataDir: dir });
+    const b = await testServer(env, { dataDir: dir });
+    try {
+      const ann = await signUp(a, "ann@pelmo.example");
+      const read = async (on: TestServer) =>
+        (await call(on, "POST", "/api/db/get", { path: `users/${ann.uid}` }, ann)).status;
+      expect([await read(a), await read(b)]).toEqual([200, 200]);
+      expect((await call(a, "POST", "/api/auth/signout", {}, ann)).status).toBe(200);
+      expect(await read(a)).toBe(403);
+      await new Promise((r) => setTimeout(r, 350));
+      expect(await read(b)).toBe(403);
+    } finally {
+      await a.close();
+      await b.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+      if (a.settings.hosted.databaseUrl) await dropTestDatabase(a.settings.hosted.databaseUrl);
     }
   });
 });

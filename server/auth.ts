@@ -9,7 +9,7 @@ import {
   MIN_PASSWORD,
 } from "../app/src/platform/backend/accounts.ts";
 import { Documents, newId } from "./documents.ts";
-import type { Engine } from "./engine.ts";
+import type { Engine, Session } from "./engine.ts";
 import type { Mailer } from "./mail.ts";
 import type { Caller } from "./rules.ts";
 import type { HostedSettings } from "./settings.ts";
@@ -50,7 +50,7 @@ const dummy = () => {
   return dummyHash;
 };
 
-export const sha256 = (s: string) => crypto.createHash("sha256").update(s).digest("base64url");
+export const sha256 = (s: string) => crypto.hash("sha256", s, "base64url");
 const randomToken = () => crypto.randomBytes(32).toString("base64url");
 
 function checkEmail(email: unknown): string {
@@ -81,6 +81,7 @@ function body(req: FastifyRequest): Record<string, unknown> {
 
 export interface AuthDeps {
   engine: Engine;
+  sessions: SessionCache;
   settings: HostedSettings;
   mailer: Mailer;
   publicUrl: () => string;
@@ -91,15 +92,54 @@ export interface AuthDeps {
   log: (msg: string) => void;
 }
 
+/**
+ * Sessions by their cookie's token, each kept for `ttlMs` after it was read so that a page's requests do
+ * not hash and read it every time. A session this process ends is forgotten at once; one another process
+ * ends stops working here within `ttlMs`. Unknown tokens are not kept.
+ */
+export class SessionCache {
+  private kept = new Map<string, { hash: string; s: Session; at: number }>();
+  /** Changes whenever a session is forgotten: a read that began before it keeps nothing. */
+  private epoch = 0;
+  constructor(
+    private read: (hash: string) => Promise<Session | undefined>,
+    private ttlMs: number,
+    private max = 10_000,
+    private now = Date.now,
+  ) {}
+  async get(token: string): Promise<{ hash: string; session: Session | undefined }> {
+    const at = this.now();
+    const k = this.kept.get(token);
+    if (k && at - k.at < this.ttlMs) return { hash: k.hash, session: k.s };
+    const epoch = this.epoch;
+    const hash = k?.hash ?? sha256(token);
+    const s = await this.read(hash);
+    this.kept.delete(token);
+    if (s && this.ttlMs > 0 && epoch === this.epoch) {
+      if (this.kept.size >= this.max) this.kept.delete(this.kept.keys().next().value!);
+      this.kept.set(token, { hash, s, at });
+    }
+    return { hash, session: s };
+  }
+  forget(hash: string) {
+    this.epoch++;
+    for (const [token, k] of this.kept) if (k.hash === hash) this.kept.delete(token);
+  }
+  /** Every session of the account. */
+  forgetAccount(uid: string) {
+    this.epoch++;
+    for (const [token, k] of this.kept) if (k.s.uid === uid) this.kept.delete(token);
+  }
+}
+
 /** Who sent the request: the session cookie's account, or nobody. */
 export async function sessionOf(
-  engine: Engine,
+  sessions: SessionCache,
   req: FastifyRequest,
 ): Promise<{ caller: Caller; hash: string | null }> {
   const token = req.cookies?.[SESSION_COOKIE];
   if (!token || token.length > 100) return { caller: null, hash: null };
-  const hash = sha256(token);
-  const s = await engine.read.session(hash);
+  const { hash, session: s } = await sessions.get(token);
   if (!s || s.expires < Date.now()) return { caller: null, hash: null };
   return { caller: { uid: s.uid }, hash };
 }
@@ -170,9 +210,10 @@ export function registerAuth(app: FastifyInstance, d: AuthDeps) {
   });
 
   app.post("/api/auth/signout", async (req, reply) => {
-    const { hash } = await sessionOf(engine, req);
+    const { hash } = await sessionOf(d.sessions, req);
     if (hash) {
       await engine.transaction((tx) => tx.deleteSession(hash));
+      d.sessions.forget(hash);
       d.onSignOut(hash);
     }
     reply.clearCookie(SESSION_COOKIE, { path: "/" });
@@ -181,7 +222,7 @@ export function registerAuth(app: FastifyInstance, d: AuthDeps) {
 
   app.get("/api/auth/me", async (req, reply) => {
     reply.header("cache-control", "no-store");
-    const { caller } = await sessionOf(engine, req);
+    const { caller } = await sessionOf(d.sessions, req);
     const account = caller && (await engine.read.account(caller.uid));
     return { user: account ? { uid: account.uid, email: account.email } : null };
   });
@@ -264,7 +305,10 @@ export function registerAuth(app: FastifyInstance, d: AuthDeps) {
       await tx.deleteSessionsOf(r.uid);
       return r.uid;
     });
-    if (used) d.onSessionsEnded?.(used);
+    if (used) {
+      d.sessions.forgetAccount(used);
+      d.onSessionsEnded?.(used);
+    }
     if (!used) return page(reply, 400, "Link expired", `<p>${expired}</p>`);
     return page(
       reply,

@@ -1,7 +1,7 @@
 import crypto from "node:crypto";
 import { pickFields } from "../app/src/platform/backend/fields.ts";
 import { matches, type QuerySpec, sortResults } from "../app/src/platform/backend/query.ts";
-import type { DocData, Engine, Reader, StoredDoc } from "./engine.ts";
+import { type DocData, type Engine, type Reader, type StoredDoc, storedJson } from "./engine.ts";
 import { entryFields, rowJson } from "./entries.ts";
 import {
   type Caller,
@@ -107,6 +107,13 @@ export class Documents {
     if (!(await canReadDoc(caller, segs, getter(this.engine.read)))) throw denied();
     const d = await this.engine.read.getDoc(p, fieldsForView(segs, select));
     return { exists: !!d, data: d ? pickFields(readView(caller, segs, d.data), select) : null };
+  }
+
+  /** `get`'s answer as JSON text: a document the caller sees whole is passed on as it was stored. */
+  async getJson(caller: Caller, path: unknown, select?: string[]): Promise<string> {
+    const answer = await this.get(caller, path, select);
+    const stored = answer.data && storedJson(answer.data);
+    return stored ? `{"exists":true,"data":${stored}}` : JSON.stringify(answer);
   }
 
   /**

@@ -16,6 +16,7 @@ import {
   type Pending,
   type Reader,
   type ResetToken,
+  rowData,
   type Session,
   type StoredDoc,
   type StoredObject,
@@ -244,6 +245,11 @@ class PgReader implements Reader {
     return this.run(sql, params);
   }
   async getDoc(p: string, fields?: readonly string[]) {
+    // Only a group keeps lists as entries: other documents are their row.
+    if (!entryFields(p).length) {
+      const r = await this.one("SELECT path, seq, data::text AS data FROM docs WHERE path = $1", [p]);
+      return r && { path: r.path as string, seq: r.seq as number, data: rowData(r.data as string) };
+    }
     const kept = this.cache.snapshot();
     const r = await this.one(
       `SELECT path, seq, data::text AS data, ${listsColumn(fields, "$2::jsonb")} FROM docs d WHERE path = $1`,

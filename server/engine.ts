@@ -69,6 +69,22 @@ export const laterDeltas = (before: DocData[] | undefined, after: DocData[] | un
 
 export type DocData = Record<string, unknown>;
 
+/** The stored JSON text of documents read whole from their row, by their data object. */
+const rowTexts = new WeakMap<DocData, string>();
+
+/**
+ * The JSON text `data` was parsed from, when it is a document read whole from its row and not changed
+ * since: an answer may pass it on as it is.
+ */
+export const storedJson = (data: DocData): string | undefined => rowTexts.get(data);
+
+/** `data`, parsed from `json`, the whole document. */
+export function rowData(json: string): DocData {
+  const data = JSON.parse(json);
+  rowTexts.set(data, json);
+  return data;
+}
+
 export interface StoredDoc {
   path: string;
   data: DocData;
@@ -296,7 +312,9 @@ class Statements implements Reader {
     readonly db: Database.Database,
     /** Shared by the reader and the writer: a list is taken from it only for the version its row names. */
     protected lists: EntryCache,
-  ) {}
+  ) {
+    this.inSnapshot = db.transaction((f: () => unknown) => f());
+  }
   protected st(sql: string) {
     let s = this.cache.get(sql);
     if (!s) {
@@ -329,22 +347,28 @@ class Statements implements Reader {
   protected docOf(r: Row, fields?: readonly string[]): StoredDoc {
     const path = r.path as string;
     const json = r.data as string;
-    const row = JSON.parse(json);
+    if (!hasEntries(json)) return { path, seq: r.seq as number, data: rowData(json) };
     const lists = needsEntries(fields);
     return {
       path,
       seq: r.seq as number,
-      data: hasEntries(json) ? joinDoc(row, (f, mark) => (lists ? this.entries(path, f, mark) : null)) : row,
+      data: joinDoc(JSON.parse(json), (f, mark) => (lists ? this.entries(path, f, mark) : null)),
     };
   }
+  private inSnapshot: (f: () => unknown) => unknown;
   /** A document's row and its entries are read in one read transaction. */
   protected snapshot<T>(f: () => T): T {
-    return this.db.inTransaction ? f() : this.db.transaction(f)();
+    return this.db.inTransaction ? f() : (this.inSnapshot(f) as T);
   }
   async getDoc(p: string, fields?: readonly string[]) {
-    return this.snapshot(() => {
-      const r = this.one("SELECT path, seq, data FROM docs WHERE path = ?", p);
+    const sql = "SELECT path, seq, data FROM docs WHERE path = ?";
+    const r = this.one(sql, p);
+    // A row that needs no entries read is the whole document; one that does is read again with them.
+    if (!r || this.db.inTransaction || !needsEntries(fields) || !hasEntries(r.data as string))
       return r ? this.docOf(r, fields) : undefined;
+    return this.snapshot(() => {
+      const again = this.one(sql, p);
+      return again ? this.docOf(again, fields) : undefined;
     });
   }
   async listDocs(collection: string) {

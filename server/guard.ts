@@ -47,22 +47,33 @@ const otherSite = () => new ServiceError(403, "permission-denied", "Requests fro
  * none, by Sec-Fetch-Site, which tells a different origin apart as "same-site" or "cross-site".
  */
 export function refuseOtherSites(api: FastifyInstance, publicHost: string | undefined) {
-  api.addHook("onRequest", async (req) => {
+  // The host of each Origin seen, so that a page's requests do not parse it each time.
+  const hosts = new Map<string, string | undefined>();
+  const hostOf = (origin: string) => {
+    if (hosts.has(origin)) return hosts.get(origin);
+    let host: string | undefined;
+    try {
+      host = new URL(origin).host;
+    } catch {}
+    if (origin.length > 200) return host;
+    if (hosts.size >= 1000) hosts.clear();
+    hosts.set(origin, host);
+    return host;
+  };
+  api.addHook("onRequest", (req, _reply, done) => {
     const write = req.method !== "GET" && req.method !== "HEAD";
-    if (!write && !req.headers.upgrade) return;
+    if (!write && !req.headers.upgrade) return done();
     const origin = req.headers.origin;
     if (origin === "null") {
-      if (write) throw otherSite();
+      if (write) return done(otherSite());
     } else if (origin) {
-      let host: string | undefined;
-      try {
-        host = new URL(origin).host;
-      } catch {}
-      if (host !== req.headers.host && host !== publicHost) throw otherSite();
+      const host = hostOf(origin);
+      if (host !== req.headers.host && host !== publicHost) return done(otherSite());
     } else {
       const site = req.headers["sec-fetch-site"];
-      if (site === "cross-site" || site === "same-site") throw otherSite();
+      if (site === "cross-site" || site === "same-site") return done(otherSite());
     }
+    done();
   });
 }
 
@@ -111,10 +122,10 @@ export function limitSignedOut(
     capped.add(req);
   });
 
-  api.addHook("preParsing", async (req, reply, payload) => {
-    if (!capped.has(req)) return payload;
+  api.addHook("preParsing", (req, reply, payload, done) => {
+    if (!capped.has(req)) return done(null, payload);
     let bytes = 0;
-    return payload.pipe(
+    const counted = payload.pipe(
       new Transform({
         transform(chunk: Buffer, _enc, next) {
           bytes += chunk.length;
@@ -123,5 +134,6 @@ export function limitSignedOut(
         },
       }),
     );
+    done(null, counted);
   });
 }

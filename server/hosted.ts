@@ -3,7 +3,7 @@ import fastifyCookie from "@fastify/cookie";
 import fastifyRateLimit from "@fastify/rate-limit";
 import fastifyWebsocket from "@fastify/websocket";
 import type { FastifyError, FastifyInstance, FastifyRequest } from "fastify";
-import { AuthTexts, registerAuth, sessionOf } from "./auth.ts";
+import { AuthTexts, registerAuth, SessionCache, sessionOf } from "./auth.ts";
 import { databaseOpenError } from "./database-url.ts";
 import { type Change, Documents, parseQuery, parseSelect } from "./documents.ts";
 import { type Engine, SqliteEngine } from "./engine.ts";
@@ -79,11 +79,12 @@ export async function registerHosted(app: FastifyInstance, settings: ServerSetti
     const port = a && typeof a === "object" ? a.port : settings.port;
     return `http://${settings.host.includes(":") ? `[${settings.host}]` : settings.host}:${port}`;
   };
+  const sessions = new SessionCache((hash) => engine.read.session(hash), h.sessionCacheMs);
   const callers = new WeakMap<FastifyRequest, Promise<{ caller: Caller; hash: string | null }>>();
   const session = (req: FastifyRequest) => {
     let s = callers.get(req);
     if (!s) {
-      s = sessionOf(engine, req);
+      s = sessionOf(sessions, req);
       callers.set(req, s);
     }
     return s;
@@ -139,6 +140,7 @@ export async function registerHosted(app: FastifyInstance, settings: ServerSetti
 
     registerAuth(api, {
       engine,
+      sessions,
       settings: h,
       mailer,
       publicUrl,
@@ -154,9 +156,10 @@ export async function registerHosted(app: FastifyInstance, settings: ServerSetti
         throw new ServiceError(400, "invalid-argument", "The request needs a JSON map.");
       return b as Record<string, unknown>;
     };
-    api.post("/api/db/get", async (req) => {
+    api.post("/api/db/get", async (req, reply) => {
       const b = body(req);
-      return docs.get(await callerOf(req), b.path, parseSelect(b.select));
+      const answer = await docs.getJson(await callerOf(req), b.path, parseSelect(b.select));
+      return reply.type("application/json; charset=utf-8").send(answer);
     });
     api.post("/api/db/query", async (req) => {
       const b = body(req);

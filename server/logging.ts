@@ -7,7 +7,7 @@ class OneLinePerRequest extends LogController {
   override requestCompleted(error: Error | null | undefined, req: FastifyRequest, reply: FastifyReply) {
     const line = {
       method: req.method,
-      url: req.url.split("?")[0],
+      url: req.url.includes("?") ? req.url.slice(0, req.url.indexOf("?")) : req.url,
       status: reply.statusCode,
       ms: Math.round(reply.elapsedTime),
       remoteAddress: req.ip,

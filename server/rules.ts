@@ -59,8 +59,11 @@ export function readDeps(segs: string[]): string[] {
     : [];
 }
 
+const noDocs: Docs = () => undefined;
+
 async function depsOf(segs: string[], get: Get): Promise<Docs> {
   const paths = readDeps(segs);
+  if (!paths.length) return noDocs;
   const found = await Promise.all(paths.map((p) => get(p)));
   return (p) => found[paths.indexOf(p)];
 }

@@ -7,6 +7,8 @@ describe("field selection", () => {
   let member: TestAccount;
   let outsider: TestAccount;
   const g = "sel";
+  const whole = "whole";
+  const wholeRecent = { recentMessage: "whole plan", recentMessageSender: "Mia", recentMessageTime: "2" };
   const recent = { recentMessage: "secret plan", recentMessageSender: "Mia", recentMessageTime: "1" };
   beforeAll(async () => {
     s = await testServer({}, { listen: true });
@@ -20,6 +22,10 @@ describe("field selection", () => {
         members: [`${member.uid}_Mia`],
         ...recent,
       }),
+    );
+    // Kept whole in its row: read without a selection, it is answered from the stored text where it may be.
+    await s.hosted.engine.transaction((tx) =>
+      tx.putDoc(`groups/${whole}`, { groupId: whole, admin: `${member.uid}_Mia`, ...wholeRecent }),
     );
   });
   afterAll(async () => s?.close());
@@ -77,6 +83,36 @@ describe("field selection", () => {
       data: [{ groupId: g }],
     },
     {
+      what: "an outsider's read of a whole group without the recent fields",
+      as: "outsider",
+      route: "get",
+      body: () => ({ path: `groups/${whole}` }),
+      status: 200,
+      data: () => ({ groupId: whole, admin: `${member.uid}_Mia` }),
+    },
+    {
+      what: "its administrator's read of it with them",
+      as: "member",
+      route: "get",
+      body: () => ({ path: `groups/${whole}` }),
+      status: 200,
+      data: () => ({ groupId: whole, admin: `${member.uid}_Mia`, ...wholeRecent }),
+    },
+    {
+      what: "one's own whole profile",
+      as: "member",
+      route: "get",
+      body: () => ({ path: `users/${member.uid}` }),
+      status: 200,
+      data: () => ({
+        fullName: "Mia",
+        email: "mia@pelmo.example",
+        groups: [],
+        profilePic: "",
+        uid: member.uid,
+      }),
+    },
+    {
       what: "another account's profile",
       as: "outsider",
       route: "get",
@@ -109,7 +145,7 @@ describe("field selection", () => {
     expect(res.status).toBe(status);
     if (data === undefined) return;
     expect(route === "get" ? res.body.data : res.body.docs.map((d: { data: unknown }) => d.data)).toEqual(
-      data,
+      typeof data === "function" ? data() : data,
     );
   });
 

@@ -63,6 +63,8 @@ export interface HostedSettings {
   smtpUrl: string;
   mailFrom: string;
   sessionDays: number;
+  /** How long a process keeps a session it read before reading it again (0: never kept). */
+  sessionCacheMs: number;
   resetTokenMinutes: number;
   /** Requests per minute and client address. */
   rateSignIn: number;
@@ -186,6 +188,7 @@ function hostedSettings(env: NodeJS.ProcessEnv, dataDir: string): HostedSettings
     smtpUrl,
     mailFrom: str(env, "MAIL_FROM", "no-reply@pelmonotes.example"),
     sessionDays: int(env, "SESSION_DAYS", 30, 1, 3650),
+    sessionCacheMs: int(env, "SESSION_CACHE_MS", 1000, 0, 60_000),
     resetTokenMinutes: int(env, "RESET_TOKEN_MINUTES", 60, 1, 10080),
     rateSignIn: int(env, "RATE_LIMIT_SIGN_IN", 10, 1, 1_000_000),
     rateRegister: int(env, "RATE_LIMIT_REGISTER", 5, 1, 1_000_000),

@@ -11,7 +11,8 @@ import { type Stack, startStack } from "../../server/stack.ts";
 export async function benchStack(
   name: string,
   env: Record<string, string> = {},
-): Promise<Stack & { dispose: () => Promise<void> }> {
+  opts: { logger?: boolean } = {},
+): Promise<Stack & { dataDir: string; dispose: () => Promise<void> }> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), `pelmo-bench-${name}-`));
   const stack = await startStack(
     loadSettings({
@@ -24,8 +25,10 @@ export async function benchStack(
       HOST: "127.0.0.1",
       ...env,
     }),
+    opts,
   );
   return Object.assign(stack, {
+    dataDir,
     dispose: async () => {
       await stack.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
