@@ -543,6 +543,11 @@ export class CommitQueue {
     });
   }
 
+  /** Puts transactions back at the head of the queue, in the order given, to run in the next group. */
+  again(items: Pending[]) {
+    this.pending.unshift(...items);
+  }
+
   private next() {
     if (this.active || !this.pending.length) return;
     this.active = true;
