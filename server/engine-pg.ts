@@ -41,10 +41,10 @@ import { invalid, UNSTORABLE_TEXT } from "./validate.ts";
 /**
  * Commits a group of transactions read and checked beforehand, each all or nothing, in one statement:
  * `items` holds for each the rows it read (`l`: [path, 1 when written]), the versions it read them at
- * (`c`: [path, ver or null]), its entry edits (`e`), its rows (`d`: [path, parent, seq, ver, data, new])
- * and its notices (`n`). Every row read is locked first, in path order, so committers never wait on each
+ * (`c`: [path, ver or null]; for a document only read, also the fields that matter and their values),
+ * its entry edits (`e`), its rows (`d`: [path, parent, seq, ver, data, new]) and its notices (`n`). Every row read is locked first, in path order, so committers never wait on each
  * other in a cycle; a transaction whose rows changed since it read them is left out, and so is every
- * later one that read a row it did. Returns, for each, whether it was committed.
+ * later one that writes a row it wrote. Returns, for each, whether it was committed.
  */
 const COMMIT_FUNCTION = `CREATE FUNCTION pelmo_commit(items jsonb) RETURNS jsonb LANGUAGE plpgsql AS $f$
 DECLARE
@@ -65,11 +65,17 @@ BEGIN
   END LOOP;
   FOR item IN SELECT value FROM jsonb_array_elements(items) LOOP
     BEGIN
-      IF EXISTS (SELECT 1 FROM jsonb_array_elements(item -> 'l') l WHERE l ->> 0 = ANY (failed)) THEN
+      IF EXISTS (SELECT 1 FROM jsonb_array_elements(item -> 'l') l WHERE l ->> 1 = '1' AND l ->> 0 = ANY (failed)) THEN
         RAISE EXCEPTION 'after a transaction left out' USING ERRCODE = 'serialization_failure';
       END IF;
       FOR x IN SELECT value FROM jsonb_array_elements(item -> 'c') LOOP
-        IF (SELECT ver FROM docs WHERE path = x ->> 0) IS DISTINCT FROM (x ->> 1)::bigint THEN
+        IF jsonb_array_length(x) > 2 THEN
+          IF (SELECT jsonb_agg(d.data -> t.f ORDER BY t.o)
+              FROM docs d, jsonb_array_elements_text(x -> 2) WITH ORDINALITY AS t (f, o)
+              WHERE d.path = x ->> 0) IS DISTINCT FROM x -> 3 THEN
+            RAISE EXCEPTION 'changed since read' USING ERRCODE = 'serialization_failure';
+          END IF;
+        ELSIF (SELECT ver FROM docs WHERE path = x ->> 0) IS DISTINCT FROM (x ->> 1)::bigint THEN
           RAISE EXCEPTION 'changed since read' USING ERRCODE = 'serialization_failure';
         END IF;
       END LOOP;
@@ -95,7 +101,7 @@ BEGIN
       done := done || 'true'::jsonb;
     EXCEPTION WHEN serialization_failure OR unique_violation OR deadlock_detected THEN
       done := done || 'false'::jsonb;
-      failed := failed || ARRAY (SELECT l ->> 0 FROM jsonb_array_elements(item -> 'l') l);
+      failed := failed || ARRAY (SELECT l ->> 0 FROM jsonb_array_elements(item -> 'l') l WHERE l ->> 1 = '1');
     END;
   END LOOP;
   RETURN done;
@@ -175,6 +181,8 @@ const MAX_PAYLOAD = 7800;
 const MAX_ATTEMPTS = 30;
 /** Held by the transaction that writes: across every process sharing the database, one at a time. */
 const WRITE_LOCK = 7_361_002;
+/** Runs of a transaction as a draft before it runs under row locks. */
+const DRAFT_ATTEMPTS = 3;
 /** Transactions committed together at most (the others wait for the lock meanwhile). */
 const MAX_GROUP = 64;
 /** Advisory lock key held while the schema is made or migrated. */
@@ -590,7 +598,8 @@ const needsLocks = () => Promise.reject(new NeedsLocks());
 /** One transaction as `pelmo_commit` takes it. */
 interface Draft {
   l: [string, 0 | 1][];
-  c: [string, number | null][];
+  /** [path, version] or, for a document only read, [path, version, fields, their values]. */
+  c: ([string, number | null] | [string, number | null, readonly string[], unknown[]])[];
   e: [string, string, number[], number[], string[]][];
   d: [string, string, number, number, DocData, boolean][];
   n: string[];
@@ -630,6 +639,11 @@ class PgDraft implements Tx {
   private entries: Draft["e"] = [];
   /** The rows to write, last write per path, and whether each is new. */
   private rows = new Map<string, Draft["d"][number]>();
+  /** Documents only some fields of which matter, unless written. */
+  private watched = new Map<string, readonly string[]>();
+  dependsOn(p: string, fields: readonly string[]) {
+    this.watched.set(p, fields);
+  }
   /** The documents made, as returned: their creation numbers are given when the draft is done. */
   private made = new Map<string, StoredDoc>();
   async getDoc(p: string) {
@@ -704,7 +718,13 @@ class PgDraft implements Tx {
       for (const [f, l] of Object.entries(w.lists)) this.cache.put(w.path, f, l);
     return {
       l: [...this.read.keys()].map((p) => [p, this.rows.has(p) ? 1 : 0]),
-      c: [...this.read],
+      c: [...this.read].map(([p, ver]) => {
+        const fields = this.watched.get(p);
+        const w = this.known.get(p);
+        if (!fields || !w || this.rows.has(p)) return [p, ver];
+        const row = JSON.parse(w.json) as DocData;
+        return [p, ver, fields, fields.map((f) => row[f] ?? null)];
+      }),
       e: this.entries,
       d: [...this.rows.values()],
       n: notices(commit(), this.written.values()),
@@ -867,11 +887,13 @@ export class PgEngine implements Engine {
       }),
     );
     const again: Pending[] = [];
-    const retry = (item: Pending, error: unknown) => {
+    const retry = (item: Pending) => {
       const n = (this.attempts.get(item) ?? 1) + 1;
-      if (n > MAX_ATTEMPTS) {
+      // A document that keeps changing under drafts (a busy group) is written under its row locks.
+      if (n > DRAFT_ATTEMPTS) {
         this.attempts.delete(item);
-        return item.reject(error);
+        this.locked.add(item.fn).then(item.resolve, item.reject);
+        return;
       }
       this.attempts.set(item, n);
       again.push(item);
@@ -896,7 +918,7 @@ export class PgEngine implements Engine {
       }
       if (error !== undefined) {
         if (error instanceof NeedsLocks) this.locked.add(item.fn).then(item.resolve, item.reject);
-        else if (retryable(error)) retry(item, error);
+        else if (retryable(error)) retry(item);
         else done(item, item.reject, error);
         continue;
       }
@@ -916,16 +938,14 @@ export class PgEngine implements Engine {
         ]);
         ok = r.ok as boolean[];
       } catch (error) {
-        for (const c of commits) done(c.item, c.item.reject, error);
+        for (const c of commits)
+          if (retryable(error)) retry(c.item);
+          else done(c.item, c.item.reject, error);
       }
       if (ok)
         for (const [i, c] of commits.entries())
           if (ok[i]) done(c.item, c.item.resolve, c.value);
-          else
-            retry(
-              c.item,
-              Object.assign(new Error("a document kept changing while it was written"), { code: "40001" }),
-            );
+          else retry(c.item);
     }
     if (again.length) {
       const order = new Map(group.map((item, i) => [item, i]));
