@@ -90,11 +90,11 @@ async function throughServer(env: Record<string, string>, shape: { members: numb
   });
 }
 
-/** The same rows written by node `pg` alone, one transaction per write with its NOTIFY. */
-async function pgAlone(url: string, groups: string[], connections: number) {
+/** The same rows written by node `pg` alone, one transaction per write (with its NOTIFY, or none). */
+async function pgAlone(url: string, groups: string[], connections: number, notify = true) {
   const clients = new WriteClients();
   try {
-    await clients.setUp(() => ({ cmd: "pg", url, groups, connections: connections / CLIENTS }));
+    await clients.setUp(() => ({ cmd: "pg", url, groups, connections: connections / CLIENTS, notify }));
     return await clients.rate();
   } finally {
     await clients.close();
@@ -116,8 +116,9 @@ export async function runWritesBench(): Promise<string[]> {
     const one = await on("small1", 1, small);
     const four = await on("small4", 4, small);
     const alone = await pgAlone(four.url, four.groups, 4 * POOL);
+    const quiet = await pgAlone(four.url, four.groups, 4 * POOL, false);
     console.log(
-      `  PostgreSQL alone, ${4 * POOL} connections, same rows with NOTIFY: ${Math.round(alone)} messages/s`,
+      `  PostgreSQL alone, ${4 * POOL} connections, same rows: ${Math.round(alone)} messages/s with NOTIFY, ${Math.round(quiet)} without`,
     );
     const big1 = await on("big1", 1, big);
     const big4 = await on("big4", 4, big);
@@ -129,6 +130,7 @@ export async function runWritesBench(): Promise<string[]> {
       `small-groups-pg-4-instances-messages-per-s ${r(four.rate)}`,
       `small-groups-instances-scaling ${(four.rate / one.rate).toFixed(2)} (4 instances ${r(four.rate)} ÷ 1 instance ${r(one.rate)})`,
       `small-groups-pg-alone-messages-per-s ${r(alone)}`,
+      `small-groups-pg-alone-without-notify-messages-per-s ${r(quiet)}`,
       `writes-vs-pg-alone-ratio ${(four.rate / alone).toFixed(2)} (4 instances ${r(four.rate)} ÷ PostgreSQL alone ${r(alone)})`,
       `big-group-pg-1-instance-messages-per-s ${r(big1.rate)}`,
       `big-group-pg-4-instances-messages-per-s ${r(big4.rate)}`,

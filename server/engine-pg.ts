@@ -179,7 +179,10 @@ const CHANNEL = "pelmo_changes";
 /** NOTIFY payloads must stay under 8000 bytes. */
 const MAX_PAYLOAD = 7800;
 const MAX_ATTEMPTS = 30;
-/** Held by the transaction that writes: across every process sharing the database, one at a time. */
+/**
+ * Held by the transactions that run under locks (those that write more than documents): across every
+ * process sharing the database, one at a time.
+ */
 const WRITE_LOCK = 7_361_002;
 /** Runs of a transaction as a draft before it runs under row locks. */
 const DRAFT_ATTEMPTS = 3;
@@ -798,12 +801,11 @@ function notices(commit: string, written: Iterable<Written>): string[] {
 }
 
 /**
- * PostgreSQL: documents as JSONB. Write transactions run one at a time across every process sharing the
- * database (each group holds an advisory lock; under it, READ COMMITTED sees every earlier commit), so
- * they behave as SqliteEngine's: transactions that arrive together are committed together, each in a
- * savepoint of its own, so each applies all or nothing. Counters are bumped outside of them. Serialisation
- * failures and deadlocks run the group again. Committed document writes reach every process through
- * LISTEN/NOTIFY, in commit order.
+ * PostgreSQL: documents as JSONB. Document transactions run as drafts and are committed together by
+ * `pelmo_commit` (see `transaction`): writes of different documents run in parallel in every process, and
+ * those of one document one after another. The others (accounts, sessions, files, and drafts that keep
+ * meeting changes) run under locks (`commitGroup`), each in a savepoint of its own. Counters are bumped
+ * outside of them. Committed document writes reach every process through LISTEN/NOTIFY, in commit order.
  */
 export class PgEngine implements Engine {
   readonly read: Reader;
@@ -979,7 +981,8 @@ export class PgEngine implements Engine {
 
   /**
    * Takes the write lock first, and only then the transactions waiting by then: those that arrive while
-   * another process writes are committed together once the lock is free.
+   * another process writes under it are committed together once it is free. The documents they read are
+   * locked as they read them, so no draft commits over them meanwhile.
    */
   private async commitGroup(take: () => Pending[]) {
     let group: Pending[] | undefined;

@@ -85,11 +85,11 @@ describe("concurrent batches of writes", () => {
       const docs = [...new Set(batches.flatMap((b) => b.docs))];
       const logs = new Map<string, string[]>();
       for (const d of docs) {
-        const data = (await t.engine.read.getDoc(`${prefix}/${d}`))?.data;
+        const data = (await t.engine.read.getDoc(`${prefix}/${d}`))?.data ?? { n: 0, log: [] };
         const expected = batches.flatMap((b, i) => (b.docs.includes(d) && !b.fails ? [`b${i}`] : []));
-        expect([...(data?.log as string[])].sort()).toEqual([...expected].sort());
-        expect(data?.n).toBe(expected.length);
-        logs.set(d, data?.log as string[]);
+        expect([...(data.log as string[])].sort()).toEqual([...expected].sort());
+        expect(data.n).toBe(expected.length);
+        logs.set(d, data.log as string[]);
       }
       // One order of the batches fits every document: two batches meet in the same order wherever both wrote.
       const pos = new Map<string, Map<string, number>>();

@@ -16,7 +16,7 @@ export interface Sender {
 
 export type ToWriteClients =
   | { cmd: "http"; url: string; senders: Sender[]; concurrency: number }
-  | { cmd: "pg"; url: string; groups: string[]; connections: number }
+  | { cmd: "pg"; url: string; groups: string[]; connections: number; notify: boolean }
   | { cmd: "run"; seconds: number }
   | { cmd: "exit" };
 
@@ -95,11 +95,13 @@ function httpLoad(url: string, senders: Sender[], concurrency: number): Load {
   };
 }
 
-function pgLoad(url: string, groups: string[], connections: number): Load {
+function pgLoad(url: string, groups: string[], connections: number, notify: boolean): Load {
   const pool = new pg.Pool({ connectionString: url, max: connections });
   close = () => pool.end();
   const note = (path: string, data: unknown) =>
-    `SELECT pg_notify('pelmo_changes', ${pg.escapeLiteral(JSON.stringify({ c: "ref", i: 0, last: true, d: [[path, 0, 0, data, null]] }))})`;
+    notify
+      ? `SELECT pg_notify('pelmo_changes', ${pg.escapeLiteral(JSON.stringify({ c: "ref", i: 0, last: true, d: [[path, 0, 0, data, null]] }))})`
+      : "SELECT 1";
   let n = 0;
   return async (until, count) => {
     const worker = async (w: number) => {
@@ -133,7 +135,7 @@ function pgLoad(url: string, groups: string[], connections: number): Load {
 
 process.on("message", async (m: ToWriteClients) => {
   if (m.cmd === "http") load = httpLoad(m.url, m.senders, m.concurrency);
-  else if (m.cmd === "pg") load = pgLoad(m.url, m.groups, m.connections);
+  else if (m.cmd === "pg") load = pgLoad(m.url, m.groups, m.connections, m.notify);
   else if (m.cmd === "run") {
     const count: WriteCount = { messages: 0, refused: {} };
     await load!(Date.now() + m.seconds * 1000, count);
