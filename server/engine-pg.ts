@@ -42,9 +42,10 @@ import { invalid, UNSTORABLE_TEXT } from "./validate.ts";
  * Commits a group of transactions read and checked beforehand, each all or nothing, in one statement:
  * `items` holds for each the rows it read (`l`: [path, 1 when written]), the versions it read them at
  * (`c`: [path, ver or null]; for a document only read, also the fields that matter and their values),
- * its entry edits (`e`), its rows (`d`: [path, parent, seq, ver, data, new]) and its notices (`n`). Every row read is locked first, in path order, so committers never wait on each
- * other in a cycle; a transaction whose rows changed since it read them is left out, and so is every
- * later one that writes a row it wrote. Returns, for each, whether it was committed.
+ * its entry edits (`e`), its rows (`d`: [path, parent, seq, ver, data, new]) and its notices (`n`).
+ * Every row read is locked first, in path order, so committers never wait on each other in a cycle; a
+ * transaction whose rows changed since it read them is left out, and so is every later one that writes a
+ * row it wrote. Returns, for each, whether it was committed.
  */
 const COMMIT_FUNCTION = `CREATE FUNCTION pelmo_commit(items jsonb) RETURNS jsonb LANGUAGE plpgsql AS $f$
 DECLARE
