@@ -54,6 +54,10 @@ const cases: { name: string; batches: Batch[] }[] = [
     })),
   },
   {
+    name: "one busy document, written from both processes many times at once",
+    batches: rep(80, () => ({ docs: ["hot"] })),
+  },
+  {
     name: "overlapping, some refused after writing",
     batches: rep(12, (i) => ({ docs: ["f", `g${i % 3}`], fails: i % 4 === 1 })),
   },
@@ -179,5 +183,26 @@ describe.runIf(testEngine === "pg")("a rule's document changed between the check
     if (status === 200) await expect(write).resolves.toHaveLength(1);
     else await expect(write).rejects.toMatchObject({ status });
     expect((await a.read.listDocs(`${g}/messages`)).length).toBe(status === 200 ? 1 : 0);
+  });
+});
+
+describe.runIf(testEngine === "pg")("a document changed by another process under every draft", () => {
+  it("is written under its row lock at last, losing neither process's writes", async () => {
+    const [a, b] = engines;
+    const p = "busy/doc";
+    await a.transaction((tx) => tx.putDoc(p, { log: [] }));
+    const append = (tx: Tx, x: string) =>
+      tx.getDoc(p).then((d) => tx.putDoc(p, { log: [...(d!.data.log as string[]), x] }));
+    let runs = 0;
+    await a.transaction(async (tx) => {
+      runs++;
+      await append(tx, `a${runs}`);
+      // Every run as a draft (the kind that takes hints of what it depends on) is undone by the other
+      // process's write before it commits; under the row lock no other write gets in.
+      if (tx.dependsOn) await b.transaction((tx2) => append(tx2, `b${runs}`));
+    });
+    const log = (await a.read.getDoc(p))!.data.log as string[];
+    expect(log.at(-1)).toBe(`a${runs}`);
+    expect(log.slice(0, -1)).toEqual([...Array(runs - 1)].map((_, i) => `b${i + 1}`));
   });
 });
