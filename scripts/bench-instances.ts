@@ -100,7 +100,7 @@ function treePids(pid: number): number[] {
   return [pid, ...children.flatMap(treePids)];
 }
 
-async function withServer<T>(
+export async function withServer<T>(
   env: Record<string, string>,
   run: (url: string, dataDir: string, pids: () => number[]) => Promise<T>,
 ): Promise<T> {

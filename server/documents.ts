@@ -8,6 +8,7 @@ import {
   canList,
   canReadDoc,
   checkWrite,
+  depFields,
   fieldsForView,
   type Get,
   hiddenFields,
@@ -191,6 +192,11 @@ export class Documents {
         ...(caller ? writeDeps(caller.uid, segs) : []),
       ]);
       await tx.prefetch?.([...new Set(deps)]);
+      if (tx.dependsOn)
+        for (const p of deps) {
+          const fields = depFields(p);
+          if (fields) tx.dependsOn(p, fields);
+        }
       for (const [i, w] of parsed.entries()) {
         const segs = targets[i];
         const p = segs.join("/");

@@ -42,6 +42,76 @@ import { LimitedClient } from "./pg-client.ts";
 import { DB_LIMIT_DEFAULTS, type DbLimits, startWithin } from "./unavailable.ts";
 import { invalid, UNSTORABLE_TEXT } from "./validate.ts";
 
+/**
+ * Commits a group of transactions read and checked beforehand, each all or nothing, in one statement:
+ * `items` holds for each the rows it read (`l`: [path, 1 when written]), the versions it read them at
+ * (`c`: [path, ver or null]; for a document only read, also the fields that matter and their values),
+ * its entry edits (`e`), its rows (`d`: [path, parent, seq, ver, data, new]) and its notices (`n`).
+ * Every row read is locked first, in path order, so committers never wait on each other in a cycle; a
+ * transaction whose rows changed since it read them is left out, and so is every later one that writes a
+ * row it wrote. Returns, for each, whether it was committed.
+ */
+const COMMIT_FUNCTION = `CREATE FUNCTION pelmo_commit(items jsonb) RETURNS jsonb LANGUAGE plpgsql AS $f$
+DECLARE
+  r record;
+  item jsonb;
+  x jsonb;
+  done jsonb := '[]';
+  failed text[] := '{}';
+BEGIN
+  FOR r IN
+    SELECT l ->> 0 AS p, bool_or((l ->> 1)::int = 1) AS w
+    FROM jsonb_array_elements(items) i, jsonb_array_elements(i -> 'l') l
+    GROUP BY 1 ORDER BY (l ->> 0) COLLATE "C"
+  LOOP
+    IF r.w THEN PERFORM 1 FROM docs WHERE path = r.p FOR UPDATE;
+    ELSE PERFORM 1 FROM docs WHERE path = r.p FOR SHARE;
+    END IF;
+  END LOOP;
+  FOR item IN SELECT value FROM jsonb_array_elements(items) LOOP
+    BEGIN
+      IF EXISTS (SELECT 1 FROM jsonb_array_elements(item -> 'l') l WHERE l ->> 1 = '1' AND l ->> 0 = ANY (failed)) THEN
+        RAISE EXCEPTION 'after a transaction left out' USING ERRCODE = 'serialization_failure';
+      END IF;
+      FOR x IN SELECT value FROM jsonb_array_elements(item -> 'c') LOOP
+        IF jsonb_array_length(x) > 2 THEN
+          IF (SELECT jsonb_agg(d.data -> t.f ORDER BY t.o)
+              FROM docs d, jsonb_array_elements_text(x -> 2) WITH ORDINALITY AS t (f, o)
+              WHERE d.path = x ->> 0) IS DISTINCT FROM x -> 3 THEN
+            RAISE EXCEPTION 'changed since read' USING ERRCODE = 'serialization_failure';
+          END IF;
+        ELSIF (SELECT ver FROM docs WHERE path = x ->> 0) IS DISTINCT FROM (x ->> 1)::bigint THEN
+          RAISE EXCEPTION 'changed since read' USING ERRCODE = 'serialization_failure';
+        END IF;
+      END LOOP;
+      FOR x IN SELECT value FROM jsonb_array_elements(item -> 'e') LOOP
+        DELETE FROM doc_entries WHERE path = x ->> 0 AND field = x ->> 1
+          AND pos IN (SELECT jsonb_array_elements_text(x -> 2)::bigint);
+        INSERT INTO doc_entries (path, field, pos, value)
+          SELECT x ->> 0, x ->> 1, a.pos::bigint, b.value
+          FROM jsonb_array_elements_text(x -> 3) WITH ORDINALITY AS a (pos, n)
+          JOIN jsonb_array_elements_text(x -> 4) WITH ORDINALITY AS b (value, n) USING (n);
+      END LOOP;
+      FOR x IN SELECT value FROM jsonb_array_elements(item -> 'd') LOOP
+        IF (x ->> 5)::boolean THEN
+          INSERT INTO docs (path, parent, seq, ver, data)
+            VALUES (x ->> 0, x ->> 1, (x ->> 2)::bigint, (x ->> 3)::bigint, x -> 4);
+        ELSE
+          UPDATE docs SET data = x -> 4, ver = (x ->> 3)::bigint WHERE path = x ->> 0;
+        END IF;
+      END LOOP;
+      FOR x IN SELECT value FROM jsonb_array_elements(item -> 'n') LOOP
+        PERFORM pg_notify('pelmo_changes', x #>> '{}');
+      END LOOP;
+      done := done || 'true'::jsonb;
+    EXCEPTION WHEN serialization_failure OR unique_violation OR deadlock_detected THEN
+      done := done || 'false'::jsonb;
+      failed := failed || ARRAY (SELECT l ->> 0 FROM jsonb_array_elements(item -> 'l') l WHERE l ->> 1 = '1');
+    END;
+  END LOOP;
+  RETURN done;
+END $f$;`;
+
 /** Schema steps, applied in order once each; the number of steps applied is kept in schema_version. */
 export const MIGRATIONS = [
   `CREATE TABLE docs (
@@ -106,14 +176,21 @@ export const MIGRATIONS = [
      FROM docs d JOIN moved USING (path), jsonb_array_elements_text(d.data -> 'members') WITH ORDINALITY AS e (v, n);
    UPDATE docs SET data = jsonb_set(data, '{members}', '${JSON.stringify(ENTRIES)}'::jsonb), ver = nextval('docs_ver')
      WHERE path IN (SELECT path FROM moved);`,
+  // Optimistic commits: see PgEngine.
+  COMMIT_FUNCTION,
 ];
 
 const CHANNEL = "pelmo_changes";
 /** NOTIFY payloads must stay under 8000 bytes. */
 const MAX_PAYLOAD = 7800;
 const MAX_ATTEMPTS = 30;
-/** Held by the transaction that writes: across every process sharing the database, one at a time. */
+/**
+ * Held by the transactions that run under locks (those that write more than documents): across every
+ * process sharing the database, one at a time.
+ */
 const WRITE_LOCK = 7_361_002;
+/** Runs of a transaction as a draft before it runs under row locks. */
+const DRAFT_ATTEMPTS = 3;
 /** Transactions committed together at most (the others wait for the lock meanwhile). */
 const MAX_GROUP = 64;
 /** Advisory lock key held while the schema is made or migrated. */
@@ -374,8 +451,8 @@ class PgWriter extends PgReader implements Tx {
   constructor(
     run: Run,
     /**
-     * Documents as the group's earlier transactions left them (null: none). No other process writes
-     * while the group holds the write lock, so they need not be read again.
+     * Documents as the group's earlier transactions left them (null: none). Each was read with a row
+     * lock that the group holds to its end, so they need not be read again.
      */
     private known: Map<string, Written | null>,
     cache: EntryCache,
@@ -387,7 +464,7 @@ class PgWriter extends PgReader implements Tx {
     if (w !== undefined) return w ? fromWritten(w) : undefined;
     const kept = this.cache.snapshot();
     const r = await this.one(
-      `SELECT path, seq, ver, data::text AS data, ${entriesSql("$2::jsonb")} FROM docs d WHERE path = $1`,
+      `SELECT path, seq, ver, data::text AS data, ${entriesSql("$2::jsonb")} FROM docs d WHERE path = $1 FOR UPDATE OF d`,
       [p, JSON.stringify(kept.versions)],
     );
     const read = r ? writtenOf(r, kept, this.cache) : null;
@@ -399,11 +476,12 @@ class PgWriter extends PgReader implements Tx {
    * waiting to go out go with it.
    */
   async prefetch(paths: string[]) {
-    const todo = paths.filter((p) => !this.written.has(p) && !this.known.has(p) && storableText(p));
+    const todo = paths.filter((p) => !this.written.has(p) && !this.known.has(p) && storableText(p)).sort();
     if (!todo.length) return;
     const kept = this.cache.snapshot();
+    // Locked in path order, as every committer locks.
     const rows = await this.run(
-      `SELECT path, seq, ver, data::text AS data, ${entriesSql(`${pg.escapeLiteral(JSON.stringify(kept.versions))}::jsonb`)} FROM docs d WHERE path IN (${todo.map((p) => pg.escapeLiteral(p)).join(", ")})`,
+      `SELECT path, seq, ver, data::text AS data, ${entriesSql(`${pg.escapeLiteral(JSON.stringify(kept.versions))}::jsonb`)} FROM docs d WHERE path IN (${todo.map((p) => pg.escapeLiteral(p)).join(", ")}) ORDER BY path COLLATE "C" FOR UPDATE OF d`,
       [],
     );
     for (const p of todo) this.known.set(p, null);
@@ -440,11 +518,14 @@ class PgWriter extends PgReader implements Tx {
       }
     }
     const json = JSON.stringify(row);
+    // A document read as missing is inserted: one made meanwhile by another process fails the insert,
+    // and the transaction runs again.
+    const missing = (this.written.get(p) ?? this.known.get(p)) === null;
     const [r] = await this.run(
-      `INSERT INTO docs (path, parent, seq, ver, data) VALUES ($1, $2, nextval('docs_seq'), nextval('docs_ver'), $3)
-       ON CONFLICT (path) DO UPDATE SET data = excluded.data, ver = excluded.ver
+      `INSERT INTO docs (path, parent, seq, ver, data) VALUES ($1, $2, nextval('docs_seq'), $4, $3)
+       ${missing ? "" : "ON CONFLICT (path) DO UPDATE SET data = excluded.data, ver = excluded.ver"}
        RETURNING seq, ver`,
-      [p, parentOf(p), json],
+      [p, parentOf(p), json, newVer()],
     );
     const prev = this.written.get(p);
     const deltas = prev ? laterDeltas(prev.deltas, delta && [delta]) : delta && [delta];
@@ -523,6 +604,186 @@ const connectionOptions = (url: string, l: DbLimits): pg.ClientConfig => ({
 const unlimited = (text: string, values?: unknown[]) =>
   ({ text, values, query_timeout: NO_LIMIT_MS }) as pg.QueryConfig;
 
+const MAX_SEQS = 1024;
+
+/** Creation numbers taken ahead of need; the lowest is given first. */
+class SeqPool {
+  private free: number[] = [];
+  add(seqs: number[]) {
+    if (!seqs.length) return;
+    this.free.push(...seqs);
+    this.free.sort((a, b) => b - a);
+    // Those of drafts that made nothing after all are left as gaps.
+    if (this.free.length > MAX_SEQS) this.free.splice(0, this.free.length - MAX_SEQS);
+  }
+  take(): number | undefined {
+    return this.free.pop();
+  }
+}
+
+/** Thrown by a draft for what it cannot do without locks: the transaction then runs under them. */
+class NeedsLocks extends Error {}
+const needsLocks = () => Promise.reject(new NeedsLocks());
+
+/** One transaction as `pelmo_commit` takes it. */
+interface Draft {
+  l: [string, 0 | 1][];
+  /** [path, version] or, for a document only read, [path, version, fields, their values]. */
+  c: ([string, number | null] | [string, number | null, readonly string[], unknown[]])[];
+  e: [string, string, number[], number[], string[]][];
+  d: [string, string, number, number, DocData, boolean][];
+  n: string[];
+}
+
+/**
+ * A document transaction run before any database transaction: it reads committed state, outside of any
+ * lock, and keeps its writes, for `pelmo_commit` to apply if what it read is unchanged by then. Anything
+ * but documents throws NeedsLocks.
+ */
+class PgDraft implements Tx {
+  /** Documents as read (null: none), then as this transaction left them. */
+  private known: Map<string, Written | null>;
+  /** The version each document was read at (null: none). */
+  readonly read: Map<string, number | null>;
+  constructor(
+    private run: Run,
+    private cache: EntryCache,
+    /** Creation numbers taken ahead, shared by the engine's drafts. */
+    private seqs: SeqPool,
+    /** Documents as read before, by this transaction or as earlier ones of its group leave them. */
+    seen?: Map<string, Written | null>,
+  ) {
+    this.known = new Map(seen);
+    this.read = new Map([...this.known].map(([p, w]) => [p, w?.ver ?? null]));
+  }
+  /** Every document read, as read. */
+  reads(): Map<string, Written | null> {
+    const out = new Map<string, Written | null>();
+    for (const p of this.read.keys())
+      out.set(p, this.written.has(p) ? this.before.get(p)! : this.known.get(p)!);
+    return out;
+  }
+  /** Documents as read, for those this transaction wrote. */
+  private before = new Map<string, Written | null>();
+  readonly written = new Map<string, Written>();
+  private entries: Draft["e"] = [];
+  /** The rows to write, last write per path, and whether each is new. */
+  private rows = new Map<string, Draft["d"][number]>();
+  /** Documents only some fields of which matter, unless written. */
+  private watched = new Map<string, readonly string[]>();
+  dependsOn(p: string, fields: readonly string[]) {
+    this.watched.set(p, fields);
+  }
+  /** The documents made, as returned: their creation numbers are given when the draft is done. */
+  private made = new Map<string, StoredDoc>();
+  async getDoc(p: string) {
+    if (!this.known.has(p)) await this.prefetch([p]);
+    const w = this.known.get(p);
+    return w ? fromWritten(w) : undefined;
+  }
+  /** One statement: the documents, and a creation number for each one missing. */
+  async prefetch(paths: string[]) {
+    const todo = [...new Set(paths)].filter((p) => !this.known.has(p) && storableText(p));
+    if (!todo.length) return;
+    const kept = this.cache.snapshot();
+    const rows = await this.run(
+      `WITH d AS (SELECT path, seq, ver, data FROM docs WHERE path = ANY($1::text[])),
+         s AS (SELECT json_agg(nextval('docs_seq'))::text AS seqs
+               FROM generate_series(1, $3::int - (SELECT count(*)::int FROM d)))
+       SELECT s.seqs, d.path, d.seq, d.ver, d.data::text AS data, ${entriesSql("$2::jsonb")}
+       FROM s LEFT JOIN d ON true`,
+      [todo, JSON.stringify(kept.versions), todo.length],
+    );
+    for (const p of todo) this.known.set(p, null);
+    for (const r of rows)
+      if (r.path !== null) this.known.set(r.path as string, writtenOf(r, kept, this.cache));
+    for (const p of todo) this.read.set(p, this.known.get(p)?.ver ?? null);
+    this.seqs.add(JSON.parse((rows[0].seqs as string | null) ?? "[]") as number[]);
+  }
+  async putDoc(p: string, data: DocData, delta?: DocData) {
+    if (!storableValue(data) || !storableText(p)) throw invalid(UNSTORABLE_TEXT);
+    if (!this.known.has(p)) await this.prefetch([p]);
+    const before = this.known.get(p) ?? null;
+    if (!this.before.has(p)) this.before.set(p, before);
+    const { row, lists: next } = splitDoc(p, data);
+    const lists: Lists = {};
+    for (const f of entryFields(p)) {
+      const edit = entryEdit(before?.lists[f] ?? NO_ENTRIES, next.get(f) ?? []);
+      if (edit.del.length || edit.add.length) this.entries.push([p, f, edit.del, edit.addPos, edit.add]);
+      if (next.has(f)) {
+        lists[f] = edit.list;
+        row[f] = { __entries: edit.list.ver };
+      }
+    }
+    const seq = before?.seq ?? 0;
+    const ver = newVer();
+    const isNew = this.rows.get(p)?.[5] ?? before === null;
+    this.rows.set(p, [p, parentOf(p), seq, ver, row, isNew]);
+    const prev = this.written.get(p);
+    const deltas = prev ? laterDeltas(prev.deltas, delta && [delta]) : delta && [delta];
+    const w: Written = { path: p, seq, ver, json: JSON.stringify(row), lists, deltas };
+    this.written.delete(p);
+    this.written.set(p, w);
+    this.known.set(p, w);
+    const doc = { path: p, seq, data };
+    if (!seq) this.made.set(p, doc);
+    return doc;
+  }
+  /**
+   * What `pelmo_commit` takes, or nothing when no document was written. The documents made take their
+   * creation numbers here, so that those of a process follow the order its drafts are done in.
+   */
+  async draft(commit: () => string): Promise<Draft | undefined> {
+    if (!this.rows.size) return undefined;
+    for (const [p, doc] of this.made) {
+      const seq =
+        this.seqs.take() ?? ((await this.run("SELECT nextval('docs_seq') AS n", []))[0].n as number);
+      doc.seq = seq;
+      this.rows.get(p)![2] = seq;
+      this.written.get(p)!.seq = seq;
+    }
+    this.made.clear();
+    // The lists are the cache's once committed: they are named by versions no other write takes.
+    for (const w of this.written.values())
+      for (const [f, l] of Object.entries(w.lists)) this.cache.put(w.path, f, l);
+    return {
+      l: [...this.read.keys()].map((p) => [p, this.rows.has(p) ? 1 : 0]),
+      c: [...this.read].map(([p, ver]) => {
+        const fields = this.watched.get(p);
+        const w = this.known.get(p);
+        if (!fields || !w || this.rows.has(p)) return [p, ver];
+        const row = JSON.parse(w.json) as DocData;
+        return [p, ver, fields, fields.map((f) => row[f] ?? null)];
+      }),
+      e: this.entries,
+      d: [...this.rows.values()],
+      n: notices(commit(), this.written.values()),
+    };
+  }
+  insertAccount = needsLocks;
+  setPassword = needsLocks;
+  insertSession = needsLocks;
+  deleteSession = needsLocks;
+  deleteSessionsOf = needsLocks;
+  insertResetToken = needsLocks;
+  useResetToken = needsLocks;
+  useResetTokensOf = needsLocks;
+  putObject = needsLocks;
+  setMeta = needsLocks;
+  purgeExpired = needsLocks;
+  // Reads of anything else are not checked at commit.
+  listDocs = needsLocks;
+  queryDocs = needsLocks;
+  accountByEmail = needsLocks;
+  account = needsLocks;
+  session = needsLocks;
+  resetToken = needsLocks;
+  object = needsLocks;
+  objects = needsLocks;
+  meta = needsLocks;
+  storedBytes = needsLocks;
+}
+
 const runOn =
   (c: pg.Pool | pg.PoolClient): Run =>
   async (text, values) =>
@@ -531,8 +792,11 @@ const runOn =
 /** Serialisation failures and deadlocks: the whole transaction is tried again. */
 const retryable = (e: unknown) => {
   const code = (e as { code?: string } | null)?.code;
-  return code === "40001" || code === "40P01";
+  return code === "40001" || code === "40P01" || code === "23505";
 };
+
+/** A document version: any number once. */
+const newVer = () => crypto.randomInt(1, 2 ** 48);
 
 /** Commit notices: the documents one commit wrote, in parts that each fit a NOTIFY payload. */
 function notices(commit: string, written: Iterable<Written>): string[] {
@@ -564,21 +828,22 @@ function notices(commit: string, written: Iterable<Written>): string[] {
 }
 
 /**
- * PostgreSQL: documents as JSONB. Write transactions run one at a time across every process sharing the
- * database (each group holds an advisory lock; under it, READ COMMITTED sees every earlier commit), so
- * they behave as SqliteEngine's: transactions that arrive together are committed together, each in a
- * savepoint of its own, so each applies all or nothing. Counters are bumped outside of them. Serialisation
- * failures and deadlocks run the group again. Committed document writes reach every process through
- * LISTEN/NOTIFY, in commit order.
+ * PostgreSQL: documents as JSONB. Document transactions run as drafts and are committed together by
+ * `pelmo_commit` (see `transaction`): writes of different documents run in parallel in every process, and
+ * those of one document one after another. The others (accounts, sessions, files, and drafts that keep
+ * meeting changes) run under locks (`commitGroup`), each in a savepoint of its own. Counters are bumped
+ * outside of them. Committed document writes reach every process through LISTEN/NOTIFY, in commit order.
  */
 export class PgEngine implements Engine {
   readonly read: Reader;
-  private queue = new CommitQueue((take) => this.commitGroup(take), MAX_GROUP);
+  private queue = new CommitQueue((take) => this.commitDrafts(take), MAX_GROUP);
+  private locked = new CommitQueue((take) => this.commitGroup(take), MAX_GROUP);
   private commits = 0;
   private readonly id = crypto.randomBytes(6).toString("base64url");
   private listener: pg.Client | undefined;
   private closed = false;
   private cache = new EntryCache();
+  private seqs = new SeqPool();
 
   private constructor(
     private pool: pg.Pool,
@@ -637,10 +902,101 @@ export class PgEngine implements Engine {
     return new PgEngine(pool, created, limits);
   }
 
-  /** A transaction that has not begun within the connection limit is refused, and never runs. */
+  /**
+   * A document transaction first runs on a draft, outside of any database transaction: the transactions
+   * waiting together run at once, each reading committed state, and again over what the earlier ones of
+   * the group write, where they read that. `pelmo_commit` then commits them in one statement; those
+   * whose reads changed meanwhile (and every later one sharing a document with them, to keep each
+   * document's order) run again in the next group, ahead of the newer ones. A transaction that writes
+   * anything else runs under locks (`commitGroup`).
+   * A transaction that has not begun within the connection limit is refused, and never runs.
+   */
   transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T> {
     return startWithin((f) => this.queue.add(f), fn, this.limits.connectTimeoutMs);
   }
+
+  private async commitDrafts(take: () => Pending[]) {
+    const group = take();
+    const run = runOn(this.pool);
+    const first = await Promise.all(
+      group.map(async (item) => {
+        const tx = new PgDraft(run, this.cache, this.seqs);
+        try {
+          return { item, tx, value: await item.fn(tx) };
+        } catch (error) {
+          return { item, tx, error };
+        }
+      }),
+    );
+    const again: Pending[] = [];
+    const retry = (item: Pending) => {
+      const n = (this.attempts.get(item) ?? 1) + 1;
+      // A document that keeps changing under drafts (a busy group) is written under its row locks.
+      if (n > DRAFT_ATTEMPTS) {
+        this.attempts.delete(item);
+        this.locked.add(item.fn).then(item.resolve, item.reject);
+        return;
+      }
+      this.attempts.set(item, n);
+      again.push(item);
+    };
+    const done = (item: Pending, f: (x: unknown) => void, x: unknown) => {
+      this.attempts.delete(item);
+      f(x);
+    };
+    // What the drafts so far leave, for the later ones that read it.
+    const overlay = new Map<string, Written>();
+    const commits: { item: Pending; value: unknown; draft: Draft }[] = [];
+    for (let { item, tx, value, error } of first) {
+      if (error === undefined && [...tx.read.keys()].some((p) => overlay.has(p))) {
+        const seen = tx.reads();
+        for (const p of seen.keys()) if (overlay.has(p)) seen.set(p, overlay.get(p)!);
+        tx = new PgDraft(run, this.cache, this.seqs, seen);
+        try {
+          value = await item.fn(tx);
+        } catch (e) {
+          error = e;
+        }
+      }
+      if (error !== undefined) {
+        if (error instanceof NeedsLocks) this.locked.add(item.fn).then(item.resolve, item.reject);
+        else if (retryable(error)) retry(item);
+        else done(item, item.reject, error);
+        continue;
+      }
+      const draft = await tx.draft(() => `${this.id}.${++this.commits}`);
+      if (!draft) {
+        done(item, item.resolve, value);
+        continue;
+      }
+      for (const [p, w] of tx.written) overlay.set(p, w);
+      commits.push({ item, value, draft });
+    }
+    if (commits.length) {
+      let ok: boolean[] | undefined;
+      try {
+        const [r] = await run("SELECT pelmo_commit($1::jsonb) AS ok", [
+          JSON.stringify(commits.map((c) => c.draft)),
+        ]);
+        ok = r.ok as boolean[];
+      } catch (error) {
+        for (const c of commits)
+          if (retryable(error)) retry(c.item);
+          else done(c.item, c.item.reject, error);
+      }
+      if (ok)
+        for (const [i, c] of commits.entries())
+          if (ok[i]) done(c.item, c.item.resolve, c.value);
+          else retry(c.item);
+    }
+    if (again.length) {
+      const order = new Map(group.map((item, i) => [item, i]));
+      this.queue.again(again.sort((x, y) => order.get(x)! - order.get(y)!));
+    }
+  }
+
+  /** Runs of the transactions that run again. */
+  private attempts = new WeakMap<Pending, number>();
 
   /**
    * One statement on a connection of its own, keys in order: it holds no row lock while it waits for
@@ -665,7 +1021,8 @@ export class PgEngine implements Engine {
 
   /**
    * Takes the write lock first, and only then the transactions waiting by then: those that arrive while
-   * another process writes are committed together once the lock is free.
+   * another process writes under it are committed together once it is free. The documents they read are
+   * locked as they read them, so no draft commits over them meanwhile.
    */
   private async commitGroup(take: () => Pending[]) {
     let group: Pending[] | undefined;
@@ -762,8 +1119,9 @@ export class PgEngine implements Engine {
   async subscribe(onWrites: (writes: DocWrite[]) => void, onGap: () => void): Promise<void> {
     type Entry = [string, number, number, DocData | null, DocData[] | null];
     const parts = new Map<string, Entry[][]>();
-    // Paths whose write was passed over for a newer one: their next write is told whole, not as a delta.
-    const passed = new Set<string>();
+    // Paths whose write was passed over for a newer one, with its updates: the next write carries them
+    // before its own (undefined: one was whole, so the next is told whole).
+    const passed = new Map<string, DocData[] | undefined>();
     let queue = Promise.resolve();
     const handle = async (payload: string) => {
       const m = JSON.parse(payload) as { c: string; last: boolean; d: Entry[] };
@@ -789,13 +1147,15 @@ export class PgEngine implements Engine {
           });
       const writes: DocWrite[] = [];
       for (const [p, seq, ver, data, delta] of entries) {
-        const d = passed.delete(p) ? undefined : (delta ?? undefined);
+        const own = delta ?? undefined;
+        const d = passed.has(p) ? laterDeltas(passed.get(p), own) : own;
+        passed.delete(p);
         if (data !== null) writes.push({ path: p, doc: { path: p, seq, data }, deltas: d });
         else {
           const now = current.get(p);
           // A newer version was committed since; its own notice follows.
           if (now && now.ver !== ver) {
-            passed.add(p);
+            passed.set(p, d);
             continue;
           }
           writes.push({ path: p, doc: now?.doc, deltas: d });

@@ -146,6 +146,11 @@ export interface Reader {
 export interface Tx extends Reader {
   /** Reads these documents at once for the getDoc calls that follow, where that saves round trips. */
   prefetch?(paths: string[]): Promise<void>;
+  /**
+   * Tells that this transaction, unless it writes the document, depends on these of its fields only:
+   * a change of the others need not undo it.
+   */
+  dependsOn?(path: string, fields: readonly string[]): void;
   /** `delta`: the update's fields as sent, when the write is an update (told to other processes). */
   putDoc(path: string, data: DocData, delta?: DocData): Promise<StoredDoc>;
   insertAccount(a: Account): Promise<void>;
@@ -565,6 +570,11 @@ export class CommitQueue {
       this.pending.push({ fn, resolve: resolve as (v: unknown) => void, reject });
       this.next();
     });
+  }
+
+  /** Puts transactions back at the head of the queue, in the order given, to run in the next group. */
+  again(items: Pending[]) {
+    this.pending.unshift(...items);
   }
 
   private next() {

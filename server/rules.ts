@@ -191,6 +191,18 @@ export interface WriteCheck {
 const RECENT = ["recentMessage", "recentMessageSender", "recentMessageTime"];
 
 /** The documents the write rules may look at for a write at `segs`. */
+/**
+ * The fields the rules look at in a document they read for another document's write (`writeDeps`):
+ * a group's members and administrator, a profile's name.
+ */
+export function depFields(path: string): readonly string[] | undefined {
+  const [c, id, ...rest] = path.split("/");
+  if (!id || rest.length) return undefined;
+  return c === "groups" ? DEP_GROUP : c === "users" ? DEP_USER : undefined;
+}
+const DEP_GROUP = ["members", "admin"] as const;
+const DEP_USER = ["fullName"] as const;
+
 export function writeDeps(uid: string, segs: string[]): string[] {
   const [c, id] = segs;
   return c === "groups" && segs.length >= 2 ? [`groups/${id}`, `users/${uid}`] : [];

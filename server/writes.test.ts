@@ -1,0 +1,208 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { applyFields } from "../app/src/platform/backend/fields.ts";
+import { FieldValue } from "../app/src/platform/backend/types.ts";
+import { Documents } from "./documents.ts";
+import type { DocWrite, Engine, Tx } from "./engine.ts";
+import { PgEngine } from "./engine-pg.ts";
+import { testEngine, testEngineOpen } from "./test-helpers.ts";
+
+let t: Awaited<ReturnType<typeof testEngineOpen>>;
+/** Two server processes' engines on one database; SQLite has one writer per file, so one engine. */
+let engines: Engine[];
+/** What the second process's listener saw, where the engine reports other processes' commits. */
+const seen: DocWrite[] = [];
+beforeAll(async () => {
+  t = await testEngineOpen();
+  engines = [t.engine];
+  if (testEngine === "pg") {
+    const other = await PgEngine.open(t.url);
+    await other.subscribe(
+      (w) => seen.push(...w),
+      () => {},
+    );
+    engines.push(other);
+  }
+});
+afterAll(async () => {
+  for (const e of engines.slice(1)) await e.close();
+  await t?.close();
+});
+
+interface Batch {
+  docs: string[];
+  /** Refused after its writes, as a rule refuses. */
+  fails?: boolean;
+}
+
+/**
+ * Each batch reads its documents, adds one to each one's count and appends its name to each one's log,
+ * all at once; batches run together, alternating between the processes.
+ */
+const cases: { name: string; batches: Batch[] }[] = [
+  {
+    name: "overlapping: every batch on the same two documents",
+    batches: rep(12, () => ({ docs: ["a", "b"] })),
+  },
+  {
+    name: "disjoint: each batch on documents of its own",
+    batches: rep(12, (i) => ({ docs: [`s${i}`, `t${i}`] })),
+  },
+  {
+    name: "a ring: each batch shares one document with the next, in both orders",
+    batches: rep(12, (i) => ({
+      docs: i % 2 ? [`r${(i + 1) % 12}`, `r${i}`] : [`r${i}`, `r${(i + 1) % 12}`],
+    })),
+  },
+  {
+    name: "one busy document, written from both processes many times at once",
+    batches: rep(80, () => ({ docs: ["hot"] })),
+  },
+  {
+    name: "overlapping, some refused after writing",
+    batches: rep(12, (i) => ({ docs: ["f", `g${i % 3}`], fails: i % 4 === 1 })),
+  },
+];
+
+function rep<T>(n: number, f: (i: number) => T): T[] {
+  return [...Array(n)].map((_, i) => f(i));
+}
+
+async function apply(tx: Tx, name: string, b: Batch, prefix: string) {
+  for (const d of b.docs) {
+    const p = `${prefix}/${d}`;
+    const before = (await tx.getDoc(p))?.data ?? { n: 0, log: [] };
+    await tx.putDoc(p, { n: (before.n as number) + 1, log: [...(before.log as string[]), name] });
+  }
+  if (b.fails) throw new Error("refused");
+}
+
+describe("concurrent batches of writes", () => {
+  it.each(cases)(
+    "$name: no lost update, no torn batch, each document's order seen elsewhere",
+    async ({ name, batches }) => {
+      const prefix = `w${cases.findIndex((c) => c.name === name)}`;
+      const results = await Promise.allSettled(
+        batches.map((b, i) => engines[i % engines.length].transaction((tx) => apply(tx, `b${i}`, b, prefix))),
+      );
+      expect(results.map((r) => r.status)).toEqual(batches.map((b) => (b.fails ? "rejected" : "fulfilled")));
+
+      const docs = [...new Set(batches.flatMap((b) => b.docs))];
+      const logs = new Map<string, string[]>();
+      for (const d of docs) {
+        const data = (await t.engine.read.getDoc(`${prefix}/${d}`))?.data ?? { n: 0, log: [] };
+        const expected = batches.flatMap((b, i) => (b.docs.includes(d) && !b.fails ? [`b${i}`] : []));
+        expect([...(data.log as string[])].sort()).toEqual([...expected].sort());
+        expect(data.n).toBe(expected.length);
+        logs.set(d, data.log as string[]);
+      }
+      // One order of the batches fits every document: two batches meet in the same order wherever both wrote.
+      const pos = new Map<string, Map<string, number>>();
+      for (const [d, log] of logs) pos.set(d, new Map(log.map((b, i) => [b, i])));
+      for (const [d1, p1] of pos)
+        for (const [d2, p2] of pos) {
+          const both = [...p1.keys()].filter((b) => p2.has(b));
+          for (const x of both)
+            for (const y of both)
+              expect([d1, d2, x, y, p1.get(x)! < p1.get(y)!]).toEqual([
+                d1,
+                d2,
+                x,
+                y,
+                p2.get(x)! < p2.get(y)!,
+              ]);
+        }
+
+      if (engines.length > 1) {
+        // The other process's listener: every version of each document, in commit order, none refused.
+        for (const d of docs) {
+          const p = `${prefix}/${d}`;
+          await expect
+            .poll(() => seen.filter((w) => w.path === p).at(-1)?.doc?.data.n)
+            .toBe(logs.get(d)!.length);
+          const counts = seen.filter((w) => w.path === p).map((w) => w.doc?.data.n as number);
+          expect(counts).toEqual(counts.map((_, i) => i + 1));
+          const logsSeen = seen.filter((w) => w.path === p).map((w) => w.doc?.data.log as string[]);
+          expect(logsSeen.at(-1)).toEqual(logs.get(d));
+        }
+      }
+    },
+  );
+});
+
+describe.runIf(testEngine === "pg")("a rule's document changed between the check and the commit", () => {
+  const cases = [
+    {
+      name: "a member removed while their message is written",
+      change: { members: FieldValue.arrayRemove("u1_Ann") },
+      status: 403,
+    },
+    {
+      name: "the group's recent fields changed meanwhile: the message stands",
+      change: { recentMessage: "hi" },
+      status: 200,
+    },
+  ];
+  it.each(cases)("$name", async ({ change, status }) => {
+    const [a, b] = engines;
+    const g = `groups/g${status}`;
+    await a.transaction(async (tx) => {
+      await tx.putDoc("users/u1", {
+        fullName: "Ann",
+        email: "ann@pelmo.example",
+        groups: [],
+        profilePic: "",
+        uid: "u1",
+      });
+      await tx.putDoc(g, { groupId: g, groupName: "G", admin: "pelmo_Admin", members: ["u1_Ann"] });
+    });
+    // The group changes through the other process once the message's rules have passed, before it commits.
+    let changed = false;
+    const racing: Engine = {
+      ...a,
+      read: a.read,
+      bumpCounters: (x) => a.bumpCounters(x),
+      close: () => {},
+      created: false,
+      transaction: (fn) =>
+        a.transaction(async (tx) => {
+          const v = await fn(tx);
+          if (!changed) {
+            changed = true;
+            await b.transaction(async (tx2) => {
+              const d = (await tx2.getDoc(g))!;
+              await tx2.putDoc(g, applyFields(d.data, change), change);
+            });
+          }
+          return v;
+        }),
+    };
+    const docs = new Documents(racing, 64 * 1024, () => {});
+    const write = docs.commit({ uid: "u1" }, [
+      { op: "add", path: `${g}/messages`, data: { message: "hello", sender: "Ann", time: Date.now() } },
+    ]);
+    if (status === 200) await expect(write).resolves.toHaveLength(1);
+    else await expect(write).rejects.toMatchObject({ status });
+    expect((await a.read.listDocs(`${g}/messages`)).length).toBe(status === 200 ? 1 : 0);
+  });
+});
+
+describe.runIf(testEngine === "pg")("a document changed by another process under every draft", () => {
+  it("is written under its row lock at last, losing neither process's writes", async () => {
+    const [a, b] = engines;
+    const p = "busy/doc";
+    await a.transaction((tx) => tx.putDoc(p, { log: [] }));
+    const append = (tx: Tx, x: string) =>
+      tx.getDoc(p).then((d) => tx.putDoc(p, { log: [...(d!.data.log as string[]), x] }));
+    let runs = 0;
+    await a.transaction(async (tx) => {
+      runs++;
+      await append(tx, `a${runs}`);
+      // Every run as a draft (the kind that takes hints of what it depends on) is undone by the other
+      // process's write before it commits; under the row lock no other write gets in.
+      if (tx.dependsOn) await b.transaction((tx2) => append(tx2, `b${runs}`));
+    });
+    const log = (await a.read.getDoc(p))!.data.log as string[];
+    expect(log.at(-1)).toBe(`a${runs}`);
+    expect(log.slice(0, -1)).toEqual([...Array(runs - 1)].map((_, i) => `b${i + 1}`));
+  });
+});
