@@ -8,12 +8,17 @@ import { AppBar, Scaffold } from "../../toolkit/scaffold";
 import { css, useTheme } from "../../toolkit/theme";
 import { DatabaseService } from "../services";
 import { nextScreen, red, showSnackbar } from "../widgets";
-import { chatItems, chatMessage, formatSectionTime, isDelivered } from "./chat";
+import { type ChatItem, chatItems, chatMessage, formatSectionTime, isDelivered } from "./chat";
 import { GroupInfo } from "./GroupInfo";
 import "./groups.css";
 
-// The windowed list loads with the first chat opened, beside the chat's first answer.
-const ChatList = lazy(() => import("./ChatList").then((m) => ({ default: m.ChatList })));
+const loadChatList = () => import("./ChatList");
+const ChatList = lazy(() => loadChatList().then((m) => ({ default: m.ChatList })));
+
+/** Fetches the windowed list ahead of the first chat, so that opening one does not wait for it. */
+export function preloadChatList() {
+  loadChatList().catch((e) => debugLog(String(e)));
+}
 
 /** One group's messages, live and in time order under time sections, and the field to send one. */
 export function ChatPage({
@@ -78,15 +83,7 @@ export function ChatPage({
       <div className="chat-empty" />
     ) : (
       <Suspense fallback={<div className="chat-empty" />}>
-        <ChatList
-          items={items}
-          renderItem={(m) => (
-            <>
-              {m.section && <TimeSection time={m.section} />}
-              <MessageTile sender={m.sender} message={m.message} sentByMe={m.sentByMe} />
-            </>
-          )}
-        />
+        <ChatList items={items} renderItem={chatItem} />
       </Suspense>
     );
 
@@ -135,6 +132,14 @@ export function ChatPage({
     />
   );
 }
+
+/** A list item: the section heading when the message opens a section, then its bubble. */
+const chatItem = (m: ChatItem) => (
+  <>
+    {m.section && <TimeSection time={m.section} />}
+    <MessageTile sender={m.sender} message={m.message} sentByMe={m.sentByMe} />
+  </>
+);
 
 /**
  * A message bubble: own messages on the right in the theme's colour, others' on the left in grey. Drawn
