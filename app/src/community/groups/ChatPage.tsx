@@ -1,5 +1,5 @@
 import { lazy, memo, Suspense, useEffect, useMemo, useRef, useState } from "react";
-import { type DocData, exhaustedText } from "../../platform/backend/types";
+import { exhaustedText, type QueryDocumentSnapshot } from "../../platform/backend/types";
 import { debugLog } from "../../platform/log";
 import { Icon } from "../../toolkit/icons";
 import { useMessenger } from "../../toolkit/messenger";
@@ -33,11 +33,11 @@ export function ChatPage({
   const theme = useTheme();
   const nav = useNavigator();
   const showBar = useMessenger();
-  const [chats, setChats] = useState<DocData[] | undefined>();
+  const [chats, setChats] = useState<QueryDocumentSnapshot[] | undefined>();
   const [admin, setAdmin] = useState("");
   const [typed, setTyped] = useState("");
   const live = useRef(false);
-  const latest = useRef<DocData[]>([]);
+  const latest = useRef<QueryDocumentSnapshot[]>([]);
 
   useEffect(() => {
     live.current = true;
@@ -45,8 +45,8 @@ export function ChatPage({
     const stop = new DatabaseService().getChats(groupId).onSnapshot(
       (s) => {
         if (!live.current) return;
-        latest.current = s.docs.map((d) => d.data());
-        setChats(latest.current);
+        latest.current = s.docs;
+        setChats(s.docs);
       },
       (e) => debugLog(String(e)),
     );
@@ -71,7 +71,13 @@ export function ChatPage({
     setTyped("");
     new DatabaseService().sendMessage(groupId, data).catch((e) => {
       debugLog(String(e));
-      if (isDelivered(data, latest.current)) return;
+      if (
+        isDelivered(
+          data,
+          latest.current.map((d) => d.data()),
+        )
+      )
+        return;
       // Give the text back so that nothing typed is lost.
       if (live.current) setTyped((now) => (now === "" ? text : `${text} ${now}`));
       showSnackbar(showBar, red, exhaustedText(e) ?? "Message not sent");
