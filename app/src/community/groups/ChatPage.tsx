@@ -1,5 +1,5 @@
 import { lazy, memo, Suspense, useEffect, useMemo, useRef, useState } from "react";
-import { type DocData, exhaustedText } from "../../platform/backend/types";
+import { exhaustedText, type QueryDocumentSnapshot } from "../../platform/backend/types";
 import { debugLog } from "../../platform/log";
 import { Icon } from "../../toolkit/icons";
 import { useMessenger } from "../../toolkit/messenger";
@@ -8,12 +8,17 @@ import { AppBar, Scaffold } from "../../toolkit/scaffold";
 import { css, useTheme } from "../../toolkit/theme";
 import { DatabaseService } from "../services";
 import { nextScreen, red, showSnackbar } from "../widgets";
-import { chatItems, chatMessage, formatSectionTime, isDelivered } from "./chat";
+import { type ChatItem, chatItems, chatMessage, formatSectionTime, isDelivered } from "./chat";
 import { GroupInfo } from "./GroupInfo";
 import "./groups.css";
 
-// The windowed list loads with the first chat opened, beside the chat's first answer.
-const ChatList = lazy(() => import("./ChatList").then((m) => ({ default: m.ChatList })));
+const loadChatList = () => import("./ChatList");
+const ChatList = lazy(() => loadChatList().then((m) => ({ default: m.ChatList })));
+
+/** Fetches the windowed list ahead of the first chat, so that opening one does not wait for it. */
+export function preloadChatList() {
+  loadChatList().catch((e) => debugLog(String(e)));
+}
 
 /** One group's messages, live and in time order under time sections, and the field to send one. */
 export function ChatPage({
@@ -28,11 +33,11 @@ export function ChatPage({
   const theme = useTheme();
   const nav = useNavigator();
   const showBar = useMessenger();
-  const [chats, setChats] = useState<DocData[] | undefined>();
+  const [chats, setChats] = useState<QueryDocumentSnapshot[] | undefined>();
   const [admin, setAdmin] = useState("");
   const [typed, setTyped] = useState("");
   const live = useRef(false);
-  const latest = useRef<DocData[]>([]);
+  const latest = useRef<QueryDocumentSnapshot[]>([]);
 
   useEffect(() => {
     live.current = true;
@@ -40,8 +45,8 @@ export function ChatPage({
     const stop = new DatabaseService().getChats(groupId).onSnapshot(
       (s) => {
         if (!live.current) return;
-        latest.current = s.docs.map((d) => d.data());
-        setChats(latest.current);
+        latest.current = s.docs;
+        setChats(s.docs);
       },
       (e) => debugLog(String(e)),
     );
@@ -66,7 +71,13 @@ export function ChatPage({
     setTyped("");
     new DatabaseService().sendMessage(groupId, data).catch((e) => {
       debugLog(String(e));
-      if (isDelivered(data, latest.current)) return;
+      if (
+        isDelivered(
+          data,
+          latest.current.map((d) => d.data()),
+        )
+      )
+        return;
       // Give the text back so that nothing typed is lost.
       if (live.current) setTyped((now) => (now === "" ? text : `${text} ${now}`));
       showSnackbar(showBar, red, exhaustedText(e) ?? "Message not sent");
@@ -78,15 +89,7 @@ export function ChatPage({
       <div className="chat-empty" />
     ) : (
       <Suspense fallback={<div className="chat-empty" />}>
-        <ChatList
-          items={items}
-          renderItem={(m) => (
-            <>
-              {m.section && <TimeSection time={m.section} />}
-              <MessageTile sender={m.sender} message={m.message} sentByMe={m.sentByMe} />
-            </>
-          )}
-        />
+        <ChatList items={items} renderItem={chatItem} />
       </Suspense>
     );
 
@@ -135,6 +138,14 @@ export function ChatPage({
     />
   );
 }
+
+/** A list item: the section heading when the message opens a section, then its bubble. */
+const chatItem = (m: ChatItem) => (
+  <>
+    {m.section && <TimeSection time={m.section} />}
+    <MessageTile sender={m.sender} message={m.message} sentByMe={m.sentByMe} />
+  </>
+);
 
 /**
  * A message bubble: own messages on the right in the theme's colour, others' on the left in grey. Drawn

@@ -6,6 +6,7 @@ import { AppBar, Scaffold } from "../../toolkit/scaffold";
 import { useTheme } from "../../toolkit/theme";
 import { HelperFunctions } from "../helper";
 import { DatabaseService } from "../services";
+import { preloadChatList } from "./ChatPage";
 import { textOf } from "./chat";
 import { GroupTile } from "./GroupTile";
 import "./groups.css";
@@ -29,6 +30,8 @@ export function GroupHome() {
       if (!live) return;
       setGroups(snapshot.docs);
       setIsLoading(false);
+      // A tap on a tile opens a chat next: its list is fetched while the user picks one.
+      preloadChatList();
     };
     getCurrentUserIdandName().catch((e) => debugLog(String(e)));
     getGroupChats().catch((e) => debugLog(String(e)));

@@ -4,6 +4,8 @@ import { chatItems, chatMessage, formatSectionTime, isDelivered } from "./chat";
 /** A local time on 21 December 2026, a Monday. */
 const at = (h: number, m: number, s = 0) => new Date(2026, 11, 21, h, m, s).getTime();
 const msg = (time: unknown, sender = "Ann", message = "hi") => ({ message, sender, time });
+/** A document of a snapshot holding these fields. */
+const doc = (fields: Record<string, unknown>) => ({ get: (f: string) => fields[f] });
 
 describe("time sections", () => {
   it.each([
@@ -27,7 +29,7 @@ describe("time sections", () => {
     },
   ])("$name", ({ times, heads }) => {
     const items = chatItems(
-      times.map((t) => msg(t)),
+      times.map((t) => doc(msg(t))),
       "Ann",
     );
     expect(items.map((i) => (i.section ? formatSectionTime(i.section) : "-"))).toEqual(heads);
@@ -51,12 +53,12 @@ describe("messages", () => {
     { sender: 42, user: "42", mine: false },
     { sender: undefined, user: "", mine: false },
   ])("sender $sender seen by $user → mine $mine", ({ sender, user, mine }) => {
-    const [item] = chatItems([{ message: "x", sender, time: at(10, 0) }], user);
+    const [item] = chatItems([doc({ message: "x", sender, time: at(10, 0) })], user);
     expect(item.sentByMe).toBe(mine);
   });
 
   it("a document with fields of other kinds still gives an item", () => {
-    const [item] = chatItems([{ message: { a: 1 }, sender: null }], "Ann");
+    const [item] = chatItems([doc({ message: { a: 1 }, sender: null })], "Ann");
     expect(item).toEqual({ message: "", sender: "", sentByMe: false });
   });
 

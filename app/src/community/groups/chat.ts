@@ -23,20 +23,26 @@ const WEEKDAYS = ["Sun", "Mon", "Tue", "Wed", "Thu", "Fri", "Sat"];
 export const textOf = (v: unknown): string => (typeof v === "string" ? v : "");
 const validTime = (v: unknown): v is number => typeof v === "number" && Number.isSafeInteger(v);
 
+/** A document of the chat's query, read one field at a time (as a snapshot's documents are). */
+export interface ChatDoc {
+  get(field: string): unknown;
+}
+
 /**
  * The items of the chat in the query's order. A message opens a new section when it lies 5 whole minutes
  * or more after the current section's first message; earlier ones (a slow clock) join it. A message
  * without a usable time joins the current section.
  */
-export function chatItems(docs: ReadonlyArray<Record<string, unknown>>, userName: string): ChatItem[] {
+export function chatItems(docs: readonly ChatDoc[], userName: string): ChatItem[] {
   let start: number | undefined;
   return docs.map((d) => {
+    const sender = d.get("sender");
     const item: ChatItem = {
-      sender: textOf(d.sender),
-      message: textOf(d.message),
-      sentByMe: typeof d.sender === "string" && d.sender === userName,
+      sender: textOf(sender),
+      message: textOf(d.get("message")),
+      sentByMe: typeof sender === "string" && sender === userName,
     };
-    const t = d.time;
+    const t = d.get("time");
     if (validTime(t) && (start === undefined || Math.trunc((t - start) / MINUTE_MS) >= SECTION_MINUTES)) {
       start = t;
       item.section = new Date(t);

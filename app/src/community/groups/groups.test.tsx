@@ -237,6 +237,23 @@ describe("chat", () => {
     expect(listeners()).toBeLessThan(before);
   });
 
+  it("redraws the rows whose message changed when one arrives in front of those shown", async () => {
+    seedMessage("b", "Bob", "second", t0 + 6 * 60_000);
+    seedMessage("a", "Ann", "first", t0 + 5 * 60_000);
+    mount(() => <ChatPage {...G} userName="Ann" />);
+    await settle();
+    const list = screen.getByRole("log");
+    expect(list.textContent).toBe("Mon 10:05YoufirstBobsecond");
+    // Written on a device whose clock is behind: it sorts first and opens the first section.
+    await act(() =>
+      backend.db.collection("groups/g1/messages").add({ sender: "Bob", message: "early", time: t0 }),
+    );
+    await settle();
+    expect(list.textContent).toBe("Mon 10:00BobearlyMon 10:05YoufirstBobsecond");
+    expect(screen.getByText("first").closest(".message-row")).toHaveClass("message-mine");
+    expect(screen.getByText("early").closest(".message-row")).not.toHaveClass("message-mine");
+  });
+
   it("draws a long chat in windows: far fewer rows than messages, the newest at the bottom with their sections", async () => {
     // Every two minutes, from Mon 10:00: a section opens at every third message; Ann wrote every third.
     const count = 3000;

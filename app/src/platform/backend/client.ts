@@ -287,14 +287,9 @@ function docSnapshot(db: HttpDatabase, path: string, data: DocData | null | unde
 }
 
 function rowsSnapshot(db: HttpDatabase, collection: string, rows: Row[]): QuerySnapshot {
+  const make = (id: string) => db.doc(`${collection}/${id}`);
   return querySnapshot(
-    rows.map(
-      (r) =>
-        documentSnapshot(
-          { id: r.id, make: () => db.doc(`${collection}/${r.id}`) },
-          r.data ?? undefined,
-        ) as QueryDocumentSnapshot,
-    ),
+    rows.map((r) => documentSnapshot({ id: r.id, make }, r.data ?? undefined) as QueryDocumentSnapshot),
   );
 }
 

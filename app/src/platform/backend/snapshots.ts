@@ -36,21 +36,42 @@ export function copyValue<T>(v: T): T {
  * maker with the document's id, for results of many documents whose references are rarely asked for.
  */
 export function documentSnapshot(
-  ref: DocumentReference | { id: string; make: () => DocumentReference },
+  ref: DocumentReference | { id: string; make: (id: string) => DocumentReference },
   data: DocData | undefined,
 ): DocumentSnapshot {
-  let made: DocumentReference | undefined = "make" in ref ? undefined : ref;
-  const make = "make" in ref ? ref.make : () => ref;
-  return {
-    id: ref.id,
-    get ref() {
-      made ??= make();
-      return made;
-    },
-    exists: data !== undefined,
-    data: () => (data === undefined ? undefined : copyValue(data)),
-    get: (field) => (data === undefined ? undefined : copyValue(data[field])),
-  };
+  return "make" in ref
+    ? new Snapshot(ref.id, ref.make, undefined, data)
+    : new Snapshot(ref.id, null, ref, data);
+}
+
+/** Its methods live on the prototype: a result of thousands of documents makes one object per document. */
+class Snapshot implements DocumentSnapshot {
+  readonly #make: ((id: string) => DocumentReference) | null;
+  #ref: DocumentReference | undefined;
+  readonly #data: DocData | undefined;
+  constructor(
+    readonly id: string,
+    make: ((id: string) => DocumentReference) | null,
+    ref: DocumentReference | undefined,
+    data: DocData | undefined,
+  ) {
+    this.#make = make;
+    this.#ref = ref;
+    this.#data = data;
+  }
+  get ref(): DocumentReference {
+    this.#ref ??= (this.#make as (id: string) => DocumentReference)(this.id);
+    return this.#ref;
+  }
+  get exists() {
+    return this.#data !== undefined;
+  }
+  data() {
+    return this.#data === undefined ? undefined : copyValue(this.#data);
+  }
+  get(field: string) {
+    return this.#data === undefined ? undefined : copyValue(this.#data[field]);
+  }
 }
 
 export function querySnapshot(docs: QueryDocumentSnapshot[]): QuerySnapshot {
