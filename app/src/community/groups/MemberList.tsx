@@ -1,5 +1,5 @@
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { useLayoutEffect, useRef, useState } from "react";
+import { memo, useLayoutEffect, useRef, useState } from "react";
 import { entryName } from "../services";
 import { Initial } from "./parts";
 
@@ -46,21 +46,37 @@ export function MemberList({ entries, color }: { entries: string[]; color: numbe
   const items = rows.getVirtualItems();
   return (
     <ul ref={list} className="member-list member-window" style={{ height: rows.getTotalSize() }}>
-      {items.map((r) => {
-        const name = entryName(entries[r.index]);
-        return (
-          <li
-            // Consecutive rows: no two of them share a slot.
-            key={r.index % items.length}
-            data-index={r.index}
-            className="member-row"
-            style={{ transform: `translateY(${r.start - rows.options.scrollMargin}px)` }}
-          >
-            <Initial name={name} color={color} />
-            <span className="member-name">{name}</span>
-          </li>
-        );
-      })}
+      {items.map((r) => (
+        <MemberRow
+          // Consecutive rows: no two of them share a slot.
+          key={r.index % items.length}
+          index={r.index}
+          entry={entries[r.index]}
+          top={r.start - rows.options.scrollMargin}
+          color={color}
+        />
+      ))}
     </ul>
   );
 }
+
+/** One member's row; a slot whose member and place stay as they were is not rendered again. */
+const MemberRow = memo(function MemberRow({
+  index,
+  entry,
+  top,
+  color,
+}: {
+  index: number;
+  entry: string;
+  top: number;
+  color: number;
+}) {
+  const name = entryName(entry);
+  return (
+    <li data-index={index} className="member-row" style={{ transform: `translateY(${top}px)` }}>
+      <Initial name={name} color={color} />
+      <span className="member-name">{name}</span>
+    </li>
+  );
+});
