@@ -10,7 +10,7 @@ const MEMBERS = 20_000;
 /**
  * The group info screen of a 20,000-member group on a slow phone (CPU 4× slower): main-thread time in
  * long tasks past 50 ms while it opens and while its member list is scrolled through, the longest task
- * while it scrolls, and the member rows the page holds.
+ * of each, and the member rows the page holds.
  */
 export async function benchMemberList(log: (s: string) => void = console.log): Promise<string[]> {
   buildIfStale();
@@ -51,10 +51,13 @@ export async function benchMemberList(log: (s: string) => void = console.log): P
         return ms;
       });
     const info = page.locator('[data-screen="GroupInfo"]').filter({ visible: true });
+    const opening = await traceTasks(cdp);
     await page.getByRole("button", { name: "Group info" }).filter({ visible: true }).click();
     await info.locator(".member-row").first().waitFor({ timeout: 60_000 });
     await page.waitForTimeout(500);
+    const openMax = Math.max(0, ...(await opening()));
     out(`group-info-open-longtask-ms ${(await longMs()).toFixed(0)}`);
+    out(`group-info-open-max-task-ms ${openMax.toFixed(0)}`);
     // Scrolls through the whole list in steps of a screen, two frames a step, three times. A text, not
     // a function: the script runner's helpers do not exist in the page.
     const passes: number[] = [];

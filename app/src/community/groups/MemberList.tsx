@@ -1,5 +1,5 @@
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { useLayoutEffect, useRef, useState } from "react";
+import { memo, useLayoutEffect, useRef, useState } from "react";
 import { entryName } from "../services";
 import { Initial } from "./parts";
 
@@ -32,35 +32,70 @@ export function MemberList({ entries, color }: { entries: string[]; color: numbe
     useFlushSync: false,
     useAnimationFrameWithResizeObserver: true,
   });
-  // The member each slot was last registered for. A slot that shows another member is observed anew,
-  // and so measured for that member when the next frame is laid out, without a layout of its own.
+  // One observer follows the slots. A height it reports is handed to the list only when the list has
+  // another one for the member the slot shows, so rows of the usual height cost nothing as they scroll by.
+  const observer = useRef<ResizeObserver | null>(null);
+  useLayoutEffect(() => {
+    // Without one (an old browser, a test's page) every row keeps the usual height.
+    if (typeof ResizeObserver === "undefined") return;
+    const sizes = new ResizeObserver((reports) => {
+      for (const { target, borderBoxSize } of reports) {
+        // A slot taken out of the list reports its last size.
+        if (!target.isConnected) {
+          sizes.unobserve(target);
+          continue;
+        }
+        const index = Number(target.getAttribute("data-index"));
+        const size = borderBoxSize?.[0]?.blockSize ?? (target as HTMLElement).offsetHeight;
+        if (size > 0 && rows.measurementsCache[index]?.size !== size) rows.resizeItem(index, size);
+      }
+    });
+    observer.current = sizes;
+    return () => sizes.disconnect();
+  }, [rows]);
+  // The member each slot was last observed for. A slot that shows another member is observed anew, and
+  // so reports its height for that member when the next frame is laid out, without a layout of its own.
   const shown = useRef(new WeakMap<Element, string | null>());
   useLayoutEffect(() => {
+    const sizes = observer.current;
     for (const li of list.current?.children ?? []) {
       const index = li.getAttribute("data-index");
-      if (shown.current.get(li) === index) continue;
+      if (!sizes || shown.current.get(li) === index) continue;
       shown.current.set(li, index);
-      rows.measureElement(li);
+      sizes.unobserve(li);
+      sizes.observe(li);
     }
   });
   const items = rows.getVirtualItems();
   return (
     <ul ref={list} className="member-list member-window" style={{ height: rows.getTotalSize() }}>
-      {items.map((r) => {
-        const name = entryName(entries[r.index]);
-        return (
-          <li
-            // Consecutive rows: no two of them share a slot.
-            key={r.index % items.length}
-            data-index={r.index}
-            className="member-row"
-            style={{ transform: `translateY(${r.start - rows.options.scrollMargin}px)` }}
-          >
-            <Initial name={name} color={color} />
-            <span className="member-name">{name}</span>
-          </li>
-        );
-      })}
+      {items.map((r) => (
+        <MemberRow
+          // Consecutive rows: no two of them share a slot.
+          key={r.index % items.length}
+          index={r.index}
+          entry={entries[r.index]}
+          top={r.start - rows.options.scrollMargin}
+          color={color}
+        />
+      ))}
     </ul>
   );
 }
+
+type RowProps = { index: number; entry: string; top: number; color: number };
+
+/** One member's row; a slot whose member and place stay as they were is not rendered again. */
+const MemberRow = memo(
+  function MemberRow({ index, entry, top, color }: RowProps) {
+    const name = entryName(entry);
+    return (
+      <li data-index={index} className="member-row" style={{ transform: `translateY(${top}px)` }}>
+        <Initial name={name} color={color} />
+        <span className="member-name">{name}</span>
+      </li>
+    );
+  },
+  // Compared field by field: the general comparison lists both props' keys for every row of every step.
+  (a, b) => a.index === b.index && a.entry === b.entry && a.top === b.top && a.color === b.color,
+);

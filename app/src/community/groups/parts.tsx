@@ -10,9 +10,15 @@ export function Initial({ name, color, size = 40 }: { name: string; color: numbe
       aria-hidden
       style={{ backgroundColor: css(color), width: size, height: size, fontSize: size * 0.45 }}
     >
-      {(Array.from(name)[0] ?? "").toUpperCase()}
+      {firstLetter(name)}
     </span>
   );
+}
+
+/** The first character of a name (a whole code point), upper-cased. */
+function firstLetter(name: string): string {
+  const c = name.codePointAt(0);
+  return c === undefined ? "" : String.fromCodePoint(c).toUpperCase();
 }
 
 /** The signed-in user, as the screen found it when it started. */
