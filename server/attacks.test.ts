@@ -564,6 +564,25 @@ const attacks: Array<[string, Record<string, string>, () => Promise<void>]> = [
         expect(res.headers["cross-origin-opener-policy"], url).toBe("same-origin");
         expect(res.headers["referrer-policy"], url).toBeDefined();
         expect(res.headers["content-security-policy"], url).toContain("frame-ancestors 'none'");
+        expect(res.headers["strict-transport-security"], url).toBeDefined();
+      }
+      // The API's JSON answers allow nothing at all; a page at any other address keeps the app's policy.
+      for (const [url, api] of [
+        ["/api/auth/me", true],
+        ["/api/storage/list?prefix=x", true],
+        ["/api/no-such-thing", false],
+        ["/no-such-thing", false],
+      ] as const) {
+        const res = await s!.app.inject({ url, headers: { accept: "text/html", host: "notes.test:8080" } });
+        const csp = policy(String(res.headers["content-security-policy"]));
+        if (api) {
+          expect(csp, url).toEqual({ "default-src": ["'none'"], "frame-ancestors": ["'none'"] });
+          expect(res.headers["x-xss-protection"], url).toBeUndefined();
+          expect(res.headers["origin-agent-cluster"], url).toBeUndefined();
+        } else {
+          expect(csp["script-src"], url).toContain("'self'");
+          expect(res.headers["origin-agent-cluster"], url).toBe("?1");
+        }
       }
       const page = await s!.app.inject({ url: "/", headers: { host: "notes.test:8080" } });
       const csp = policy(String(page.headers["content-security-policy"]));
