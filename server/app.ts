@@ -171,8 +171,7 @@ export async function buildServer(
   const apiHeaders = apiHeadersOf(headers(undefined));
   app.addHook("onRequest", (req, reply, done) => {
     const api = req.routeOptions.url?.startsWith("/api/");
-    for (const [name, value] of api ? apiHeaders : headers(req.headers.host))
-      reply.raw.setHeader(name, value);
+    for (const [name, value] of api ? apiHeaders : headers(req.headers.host)) reply.header(name, value);
     done();
   });
   // JSON and text answers; stored files, result sheets and the prebuilt app files are sent as they are.

@@ -696,6 +696,11 @@ const attacks: Array<[string, Record<string, string>, () => Promise<void>]> = [
       const file = await get(url, "gzip, br");
       expect(file.headers["content-encoding"]).toBeUndefined();
       expect(file.rawPayload.equals(pdf)).toBe(true);
+      // Files and streamed answers carry the security headers too.
+      for (const res of [br, file]) {
+        expect(res.headers["x-content-type-options"]).toBe("nosniff");
+        expect(res.headers["x-frame-options"]).toBe("DENY");
+      }
     },
   ],
 ];
