@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import crypto from "node:crypto";
 import fs from "node:fs";
 import net from "node:net";
@@ -781,6 +782,30 @@ describe("request log", () => {
       expect(out).not.toContain("secret-token");
     } finally {
       await server.app.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it("writes every line to standard output before a process that exits at once ends", () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "pelmo-log-"));
+    try {
+      const script = `
+        import { buildServer } from ${JSON.stringify(path.join(import.meta.dirname, "app.ts"))};
+        import { loadSettings } from ${JSON.stringify(path.join(import.meta.dirname, "settings.ts"))};
+        const dir = ${JSON.stringify(dataDir)};
+        const s = await buildServer(loadSettings({ DATA_DIR: dir, APP_DIR: dir + "/none", LOG_LEVEL: "info" }), { logger: true });
+        for (let i = 0; i < 50; i++) await s.app.inject("/api/auth/me?n=" + i);
+        process.exit(0);`;
+      const out = execFileSync(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], {
+        encoding: "utf8",
+      });
+      const lines = out
+        .trim()
+        .split("\n")
+        .map((l) => JSON.parse(l))
+        .filter((l) => l.msg === "request");
+      expect(lines.map((l) => l.url)).toEqual(Array(50).fill("/api/auth/me"));
+    } finally {
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
   });
