@@ -129,6 +129,24 @@ export function securityHeaders(app: AppSettings): (host: string | undefined) =>
   };
 }
 
+/** The headers of a page that still matter for a JSON answer, which no browser renders as a document. */
+const API_KEPT = new Set([
+  "cross-origin-opener-policy",
+  "cross-origin-resource-policy",
+  "referrer-policy",
+  "strict-transport-security",
+  "x-content-type-options",
+  "x-frame-options",
+]);
+
+/** The security headers of the API's JSON answers: a policy that allows nothing, and the page's others above. */
+export function apiHeadersOf(page: Array<[string, string]>): Array<[string, string]> {
+  return [
+    ["Content-Security-Policy", "default-src 'none'; frame-ancestors 'none'"],
+    ...page.filter(([name]) => API_KEPT.has(name.toLowerCase())),
+  ];
+}
+
 /** The hosted services and the built app. `app` settings are those the page receives. */
 export async function buildServer(
   settings: ServerSettings,
@@ -150,8 +168,10 @@ export async function buildServer(
   depthCheckedJson(app);
 
   const headers = securityHeaders(settings.app);
+  const apiHeaders = apiHeadersOf(headers(undefined));
   app.addHook("onRequest", (req, reply, done) => {
-    for (const [name, value] of headers(req.headers.host)) reply.raw.setHeader(name, value);
+    const api = req.routeOptions.url?.startsWith("/api/");
+    for (const [name, value] of api ? apiHeaders : headers(req.headers.host)) reply.header(name, value);
     done();
   });
   // JSON and text answers; stored files, result sheets and the prebuilt app files are sent as they are.

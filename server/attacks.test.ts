@@ -1,3 +1,4 @@
+import { execFileSync } from "node:child_process";
 import crypto from "node:crypto";
 import fs from "node:fs";
 import net from "node:net";
@@ -564,6 +565,25 @@ const attacks: Array<[string, Record<string, string>, () => Promise<void>]> = [
         expect(res.headers["cross-origin-opener-policy"], url).toBe("same-origin");
         expect(res.headers["referrer-policy"], url).toBeDefined();
         expect(res.headers["content-security-policy"], url).toContain("frame-ancestors 'none'");
+        expect(res.headers["strict-transport-security"], url).toBeDefined();
+      }
+      // The API's JSON answers allow nothing at all; a page at any other address keeps the app's policy.
+      for (const [url, api] of [
+        ["/api/auth/me", true],
+        ["/api/storage/list?prefix=x", true],
+        ["/api/no-such-thing", false],
+        ["/no-such-thing", false],
+      ] as const) {
+        const res = await s!.app.inject({ url, headers: { accept: "text/html", host: "notes.test:8080" } });
+        const csp = policy(String(res.headers["content-security-policy"]));
+        if (api) {
+          expect(csp, url).toEqual({ "default-src": ["'none'"], "frame-ancestors": ["'none'"] });
+          expect(res.headers["x-xss-protection"], url).toBeUndefined();
+          expect(res.headers["origin-agent-cluster"], url).toBeUndefined();
+        } else {
+          expect(csp["script-src"], url).toContain("'self'");
+          expect(res.headers["origin-agent-cluster"], url).toBe("?1");
+        }
       }
       const page = await s!.app.inject({ url: "/", headers: { host: "notes.test:8080" } });
       const csp = policy(String(page.headers["content-security-policy"]));
@@ -677,6 +697,11 @@ const attacks: Array<[string, Record<string, string>, () => Promise<void>]> = [
       const file = await get(url, "gzip, br");
       expect(file.headers["content-encoding"]).toBeUndefined();
       expect(file.rawPayload.equals(pdf)).toBe(true);
+      // Files and streamed answers carry the security headers too.
+      for (const res of [br, file]) {
+        expect(res.headers["x-content-type-options"]).toBe("nosniff");
+        expect(res.headers["x-frame-options"]).toBe("DENY");
+      }
     },
   ],
 ];
@@ -757,6 +782,30 @@ describe("request log", () => {
       expect(out).not.toContain("secret-token");
     } finally {
       await server.app.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it("writes every line to standard output before a process that exits at once ends", () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "pelmo-log-"));
+    try {
+      const script = `
+        import { buildServer } from ${JSON.stringify(path.join(import.meta.dirname, "app.ts"))};
+        import { loadSettings } from ${JSON.stringify(path.join(import.meta.dirname, "settings.ts"))};
+        const dir = ${JSON.stringify(dataDir)};
+        const s = await buildServer(loadSettings({ DATA_DIR: dir, APP_DIR: dir + "/none", LOG_LEVEL: "info" }), { logger: true });
+        for (let i = 0; i < 50; i++) await s.app.inject("/api/auth/me?n=" + i);
+        process.exit(0);`;
+      const out = execFileSync(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], {
+        encoding: "utf8",
+      });
+      const lines = out
+        .trim()
+        .split("\n")
+        .map((l) => JSON.parse(l))
+        .filter((l) => l.msg === "request");
+      expect(lines.map((l) => l.url)).toEqual(Array(50).fill("/api/auth/me"));
+    } finally {
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
   });

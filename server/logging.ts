@@ -1,4 +1,5 @@
 import { type FastifyReply, type FastifyRequest, type FastifyServerOptions, LogController } from "fastify";
+import pino from "pino";
 import type { LogLevel } from "./settings.ts";
 
 /** One line per answered request: method, path without its query (which can hold tokens), status, time. */
@@ -17,6 +18,18 @@ class OneLinePerRequest extends LogController {
   }
 }
 
+/** Most bytes of log lines held while standard output is slow to take them; more are dropped. */
+const LOG_BUFFER_BYTES = 16 * 1024 * 1024;
+
+/**
+ * Standard output without a system call per line: lines that come while a write is under way go out
+ * together with the next one, and what is left is written before the process exits. One for all the
+ * servers of a process, so that their lines never interleave.
+ */
+let stdout: ReturnType<typeof pino.destination> | undefined;
+const standardOutput = () =>
+  (stdout ??= pino.destination({ dest: 1, sync: false, maxLength: LOG_BUFFER_BYTES }));
+
 /** The logging options of a server: off, or at `level`, with cookies kept out. */
 export function logging(
   level: LogLevel | undefined,
@@ -24,7 +37,11 @@ export function logging(
 ): Pick<FastifyServerOptions, "logger" | "logController"> {
   if (!level) return { logger: false };
   return {
-    logger: { level, stream, redact: ["req.headers.cookie", "req.headers.authorization"] },
+    logger: {
+      level,
+      stream: stream ?? standardOutput(),
+      redact: ["req.headers.cookie", "req.headers.authorization"],
+    },
     logController: new OneLinePerRequest(),
   };
 }
