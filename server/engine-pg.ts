@@ -806,11 +806,17 @@ function notices(commit: string, written: Iterable<Written>): string[] {
     const delta = w.deltas === undefined ? "null" : JSON.stringify(w.deltas);
     const head = JSON.stringify([w.path, w.seq, w.ver]).slice(0, -1);
     // A document too large for a notice is read back by the listener (its delta, if small, still comes).
+    // Its lists are counted only as far as a notice has room: a council-wide list is not walked per write.
+    const room = MAX_PAYLOAD - 200 - w.json.length - delta.length;
     let listed = 0;
-    for (const l of Object.values(w.lists)) for (const v of l.values) listed += v.length + 3;
+    count: for (const l of Object.values(w.lists))
+      for (const v of l.values) {
+        listed += v.length + 3;
+        if (listed >= room) break count;
+      }
     const whole = () => (Object.keys(w.lists).length ? JSON.stringify(fromWritten(w).data) : w.json);
     let entry = "";
-    if (w.json.length + listed + delta.length < MAX_PAYLOAD - 200) entry = `${head},${whole()},${delta}]`;
+    if (listed < room) entry = `${head},${whole()},${delta}]`;
     if (!entry || Buffer.byteLength(entry) > MAX_PAYLOAD - 200) entry = `${head},null,${delta}]`;
     if (Buffer.byteLength(entry) > MAX_PAYLOAD - 200) entry = `${head},null,null]`;
     const n = Buffer.byteLength(entry) + 1;
