@@ -1,12 +1,15 @@
 import react from "@vitejs/plugin-react";
-import { defineConfig } from "vitest/config";
+import { configDefaults, defineConfig } from "vitest/config";
+
+/** Tests of the app's client against the real server: they run in Node, once per storage engine. */
+const againstServer = "app/src/**/*.server.test.ts";
 
 /** The server tests run once per storage engine; the first project also holds the other node tests. */
 const engines = [
   {
     name: "node",
     engine: "sqlite",
-    also: ["hosts/**/*.test.ts", "catalogue/**/*.test.ts", "scripts/**/*.test.ts"],
+    also: ["protocol/**/*.test.ts", "hosts/**/*.test.ts", "catalogue/**/*.test.ts", "scripts/**/*.test.ts"],
   },
   { name: "node-pg", engine: "pg", also: [], globalSetup: ["server/pg-global-setup.ts"] },
 ];
@@ -20,6 +23,7 @@ export default defineConfig({
           name: "app",
           environment: "jsdom",
           include: ["app/src/**/*.test.{ts,tsx}"],
+          exclude: [...configDefaults.exclude, againstServer],
           setupFiles: ["app/src/test/setup.ts"],
         },
       },
@@ -27,7 +31,7 @@ export default defineConfig({
         test: {
           name: e.name,
           environment: "node",
-          include: ["server/**/*.test.ts", ...e.also],
+          include: ["server/**/*.test.ts", againstServer, ...e.also],
           env: { PELMO_TEST_ENGINE: e.engine },
           globalSetup: e.globalSetup,
           testTimeout: 20000,

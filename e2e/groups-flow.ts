@@ -3,7 +3,6 @@ import path from "node:path";
 import type { Locator, Page } from "playwright-core";
 import { inject } from "vitest";
 
-/** The app in this build lacks a screen the flow needs (it is still a placeholder). */
 export const visible = (page: Page, text: string) =>
   page.getByText(text, { exact: true }).filter({ visible: true });
 export const field = (page: Page, hint: string) =>
@@ -18,15 +17,6 @@ async function shows(l: Locator, timeout: number): Promise<boolean> {
     .waitFor({ timeout })
     .then(() => true)
     .catch(() => false);
-}
-
-/** What the placeholder client of the hosted services answers to everything. */
-const STUB_CLIENT = "The hosted services are not available.";
-
-/** Whether the screen shown is still the placeholder that only shows its name. */
-async function isPlaceholder(page: Page, name: string): Promise<boolean> {
-  const el = page.locator(`[data-screen="${name}"]`).filter({ visible: true }).first();
-  return (await el.count()) > 0 && (await el.textContent())?.trim() === name;
 }
 
 /** Registers a new account through the login screen, as a new user would, and opens the group list. */
@@ -48,11 +38,8 @@ export async function register(
   page.on("console", (m) => log.push(m.text()));
   await page.goto(appUrl);
   await page.locator('[data-screen="SplashScreen"]').waitFor({ state: "detached", timeout: 20000 });
-  if (!(await shows(visible(page, "Register here"), 5000))) {
-    if (await isPlaceholder(page, "LoginPage"))
-      throw new Error("the login screen is still a placeholder in this build (no registration path)");
+  if (!(await shows(visible(page, "Register here"), 5000)))
     throw new Error('The login screen shows no "Register here"');
-  }
   await visible(page, "Register here").click();
   const form = page.locator('[data-screen="RegisterPage"]');
   await form.getByPlaceholder("Enter your full name", { exact: true }).fill(fullName);
@@ -63,13 +50,8 @@ export async function register(
   await form.getByRole("button", { name: "Register", exact: true }).click();
   // The dashboard, or the red bar of a refused registration.
   await shows(visible(page, "Let's Talk").or(page.locator(".snackbar")), 15000);
-  if (!(await shows(visible(page, "Let's Talk"), 500))) {
-    if (log.some((l) => l.includes(STUB_CLIENT)))
-      throw new Error("the client of the hosted services is still a stub in this build");
-    if (await isPlaceholder(page, "Nav"))
-      throw new Error('the signed-in shell is still a placeholder in this build (no "Let\'s Talk")');
+  if (!(await shows(visible(page, "Let's Talk"), 500)))
     throw new Error(`Registration did not reach the signed-in dashboard. Log: ${log.slice(-5).join(" | ")}`);
-  }
 }
 
 /** Joins the first group of the list (when not joined yet) and opens its chat; gives the group's name. */

@@ -96,7 +96,7 @@ it("the Feed tab shows the feed", async () => {
   const page = await ctx.newPage();
   await page.goto(inject("appUrl"));
   await screenShown(page, "DashboardPage");
-  // The feeds read the hosted storage; the stand-in client of the hosted services fails synchronously.
+  // The notice is read from the hosted database: it loads, and no fault of the page shows in its place.
   await page
     .getByTestId("notice")
     .getByText(/Loading\.\.\./)

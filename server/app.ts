@@ -6,7 +6,7 @@ import fastifyCompress from "@fastify/compress";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance } from "fastify";
 import helmet from "helmet";
-import type { AppSettings } from "../app/src/settings.ts";
+import type { AppSettings } from "../protocol/settings.ts";
 import { type AdRequestRecord, registerAds } from "./ads.ts";
 import { fileUpstreamOf, imageCacheOf, registerFileGateway } from "./filegateway.ts";
 import { registerGateway, upstreamOf } from "./gateway.ts";

@@ -7,7 +7,7 @@ import path from "node:path";
 import { Writable } from "node:stream";
 import zlib from "node:zlib";
 import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
-import { FieldValue } from "../app/src/platform/backend/types.ts";
+import { FieldValue } from "../protocol/fields.ts";
 import { precompressDir } from "../scripts/precompress.ts";
 import { buildServer } from "./app.ts";
 import { AuthTexts } from "./auth.ts";

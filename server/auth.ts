@@ -1,13 +1,7 @@
 import crypto from "node:crypto";
 import { promisify } from "node:util";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import {
-  AuthTexts,
-  accountEmail,
-  emailKey,
-  MAX_PASSWORD,
-  MIN_PASSWORD,
-} from "../app/src/platform/backend/accounts.ts";
+import { AuthTexts, accountEmail, emailKey, MAX_PASSWORD, MIN_PASSWORD } from "../protocol/accounts.ts";
 import { Documents, newId } from "./documents.ts";
 import type { Engine, Session } from "./engine.ts";
 import type { Mailer } from "./mail.ts";

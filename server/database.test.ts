@@ -4,7 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import fc from "fast-check";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { FieldValue } from "../app/src/platform/backend/types.ts";
+import { FieldValue } from "../protocol/fields.ts";
 import { call, signUp, spawnServer, type TestAccount, type TestServer, testServer } from "./test-helpers.ts";
 
 describe("document database", () => {

@@ -1,6 +1,6 @@
 import crypto from "node:crypto";
-import { pickFields } from "../app/src/platform/backend/fields.ts";
-import { matches, type QuerySpec, sortResults } from "../app/src/platform/backend/query.ts";
+import { pickFields } from "../protocol/fields.ts";
+import { matches, type QuerySpec, sortResults } from "../protocol/query.ts";
 import { type DocData, type Engine, type Reader, type StoredDoc, storedJson } from "./engine.ts";
 import { entryFields, rowJson } from "./entries.ts";
 import {

@@ -1,6 +1,6 @@
 import crypto from "node:crypto";
 import pg from "pg";
-import { compareValues, matches, type QuerySpec, sortResults } from "../app/src/platform/backend/query.ts";
+import { compareValues, matches, type QuerySpec, sortResults } from "../protocol/query.ts";
 import { backoffMs } from "./backoff.ts";
 import {
   type Account,

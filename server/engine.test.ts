@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import fc from "fast-check";
 import { afterAll, beforeAll, expect, it } from "vitest";
-import { matches, type QuerySpec, sortResults } from "../app/src/platform/backend/query.ts";
+import { matches, type QuerySpec, sortResults } from "../protocol/query.ts";
 import { querySql, SqliteEngine } from "./engine.ts";
 
 let dir: string;

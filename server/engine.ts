@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
-import { matches, type QuerySpec, sortResults } from "../app/src/platform/backend/query.ts";
+import { matches, type QuerySpec, sortResults } from "../protocol/query.ts";
 import {
   EntryCache,
   type EntryList,

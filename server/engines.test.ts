@@ -1,7 +1,7 @@
 import fc from "fast-check";
 import pg from "pg";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { matches, type QuerySpec, sortResults } from "../app/src/platform/backend/query.ts";
+import { matches, type QuerySpec, sortResults } from "../protocol/query.ts";
 import type { DocWrite, Engine } from "./engine.ts";
 import { PgEngine } from "./engine-pg.ts";
 import { engineRateStore } from "./rate-store.ts";

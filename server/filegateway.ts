@@ -5,8 +5,8 @@ import { pipeline, type Readable, Transform } from "node:stream";
 import zlib from "node:zlib";
 import rateLimit, { type RateLimitPluginOptions } from "@fastify/rate-limit";
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { downloadLink, viewLink } from "../app/src/documents/links.ts";
 import { DOCUMENT_ID } from "../catalogue/index.ts";
+import { downloadLink, viewLink } from "../protocol/links.ts";
 import {
   CacheWriteError,
   ImageCache,

@@ -236,8 +236,8 @@ export const HIDE_DELAY_MS = 500;
 export const HIDE_SCRIPT_PATH = "/_pelmo/hide.js";
 
 /**
- * Runs in every notices page: 500 ms after each finished load (bfcache restores too), hides the parts. The
- * page's own links and GET forms that open in its frame replace the frame's page instead of adding a
+ * Runs in every notices page: 500 ms after each finished load (bfcache restores too), hides `HIDDEN_PARTS`.
+ * The page's own links and GET forms that open in its frame replace the frame's page instead of adding a
  * history entry, so the app's back action is never spent inside the board.
  */
 export const hideScript = `(function () {

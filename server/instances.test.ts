@@ -4,8 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
-import { applyFields } from "../app/src/platform/backend/fields.ts";
-import { FieldValue } from "../app/src/platform/backend/types.ts";
+import { applyFields, FieldValue } from "../protocol/fields.ts";
 import { PgEngine } from "./engine-pg.ts";
 import { dropTestDatabase, spawnServer, testDatabase, testEngine } from "./test-helpers.ts";
 

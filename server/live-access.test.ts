@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
-import { FieldValue } from "../app/src/platform/backend/types.ts";
+import { FieldValue } from "../protocol/fields.ts";
 import { SESSION_COOKIE, sha256 } from "./auth.ts";
 import { createGroup } from "./seed.ts";
 import { call, cookieOf, signUp, type TestAccount, type TestServer, testServer } from "./test-helpers.ts";

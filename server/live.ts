@@ -1,7 +1,7 @@
 import { performance } from "node:perf_hooks";
 import type { WebSocket } from "ws";
-import { pickFields } from "../app/src/platform/backend/fields.ts";
-import { matches, type QuerySpec } from "../app/src/platform/backend/query.ts";
+import { pickFields } from "../protocol/fields.ts";
+import { matches, type QuerySpec } from "../protocol/query.ts";
 import { type Change, type Documents, parseQuery, parseSelect } from "./documents.ts";
 import type { Reader, StoredDoc } from "./engine.ts";
 import {

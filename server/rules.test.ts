@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { FieldValue } from "../app/src/platform/backend/types.ts";
+import { FieldValue } from "../protocol/fields.ts";
 import { call, signUp, type TestAccount, type TestServer, testServer } from "./test-helpers.ts";
 
 const PNG = Buffer.from("89504e470d0a1a0a0000000d49484452", "hex");

@@ -1,5 +1,5 @@
 import path from "node:path";
-import { type AppSettings, defaultSettings, mergeSettings } from "../app/src/settings.ts";
+import { type AppSettings, defaultSettings, mergeSettings } from "../protocol/settings.ts";
 import { DB_LIMIT_DEFAULTS } from "./unavailable.ts";
 
 export interface ServerSettings {

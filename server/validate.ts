@@ -124,4 +124,4 @@ export function checkData(data: unknown, opts: { ops: boolean; maxBytes: number 
   return data;
 }
 
-export { applyFields } from "../app/src/platform/backend/fields.ts";
+export { applyFields } from "../protocol/fields.ts";

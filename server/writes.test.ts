@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { applyFields } from "../app/src/platform/backend/fields.ts";
-import { FieldValue } from "../app/src/platform/backend/types.ts";
+import { applyFields, FieldValue } from "../protocol/fields.ts";
 import { Documents } from "./documents.ts";
 import type { DocWrite, Engine, Tx } from "./engine.ts";
 import { PgEngine } from "./engine-pg.ts";

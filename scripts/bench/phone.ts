@@ -242,7 +242,7 @@ export async function phoneBench(parts = ["gallery", "list", "chat"]): Promise<s
   }
 }
 
-// Run alone, it takes the parts to run as arguments (gallery, list, chat); all without any.
+// Run alone, it takes the screens to measure as arguments (gallery, list, chat); all without any.
 if (import.meta.url === `file://${process.argv[1]}`) {
   const parts = process.argv.slice(2);
   for (const line of await phoneBench(parts.length ? parts : undefined)) console.log(line);

@@ -1,6 +1,6 @@
 import type { ListKind, Triplet } from "../../../catalogue/index.ts";
+import { downloadLink, embedSnippet } from "../../../protocol/links";
 import { settings } from "../settings";
-import { downloadLink, embedSnippet } from "./links";
 
 type Catalogue = typeof import("../../../catalogue/index.ts");
 

@@ -10,7 +10,7 @@ import { secondRootTheme } from "../shell/start";
 import { FakeAdClient, flush } from "../test/fakes";
 import { Navigator, NavigatorController } from "../toolkit/navigator";
 import { ThemeContext } from "../toolkit/theme";
-import { targetName } from "./design";
+import { type ButtonDef, type MenuDef, targetName } from "./design";
 import { menus } from "./menus";
 import {
   CurriculumSection,
@@ -144,47 +144,6 @@ describe("the menu tree", () => {
   const checks: Array<[string, () => unknown, unknown]> = [
     ["menus reached", () => byMenu.size, 4 + 12 + 47 + 1],
     ["programme menus", () => programmeMenus().length, 47],
-    ...(
-      [
-        ["NsubSection", 3, "A"],
-        ["SsubSection", 3, "A"],
-        ["DsubSection", 3, "A"],
-        ["EsubSection", 3, "A"],
-        ["CsubSection", 4, "B"],
-        ["NEsection", 11, "A"],
-        ["NotesSectionhealth", 8, "B"],
-        ["NotesSectionOther", 5, "B"],
-        ["SolutionSectionEng", 11, "A"],
-        ["SolutionSectionhealth", 8, "A"],
-        ["SolutionSectionOther", 5, "B"],
-        ["QuestionSectionEng", 11, "C"],
-        ["QuestionSectionhealth", 8, "A"],
-        ["QuestionSectionOther", 5, "A"],
-        ["Engoldisgoldsec", 11, "B"],
-        ["Healtholdisgold", 8, "B"],
-        ["Othersuboldisgold", 1, "C"],
-        ["Ncivilsubsection", 6, "B"],
-        ["Ncomputersubsection", 6, "A"],
-        ["NITsubsection", 6, "A"],
-        ["Ngeometrysubsection", 6, "A"],
-        ["NHasubsection", 3, "B"],
-        ["NDENTALsubsection", 3, "B"],
-        ["Nmanagementsubsection", 5, "A"],
-        ["NAgplantsubsection", 3, "B"],
-        ["NFoodDairysubsection", 6, "A"],
-        ["Scivilsubsection", 6, "A"],
-        ["Scomputersubsection", 6, "A"],
-        ["SArchitechturesubsection", 6, "A"],
-        ["SHasubsection", 3, "B"],
-        ["SCMlTsubsection", 3, "B"],
-        ["Smanagementsubsection", 6, "A"],
-        ["SFood_Dairysubsection", 6, "A"],
-      ] as const
-    ).map(([menu, n, kind]): [string, () => unknown, unknown] => [
-      `${menu}: ${n} buttons, spacing ${kind}`,
-      () => [of(menu).length, padOf(menu)],
-      [n, kind],
-    ]),
     ["buttons opening CommingSoon", () => soonTaps().length, 108],
     ["menus with a CommingSoon button", () => new Set(soonTaps().map((t) => t.menu)).size, 26],
     [
@@ -258,84 +217,6 @@ describe("the menu tree", () => {
       "notes: IT is a menu of its own opening the computer pages",
       () => [find("NEsection", "IT").opened, opens("NITsubsection")],
       ["NITsubsection", [1, 2, 3, 4, 5, 6].map((n) => `computerNsection${n}pdf`)],
-    ],
-    [
-      "notes engineering labels",
-      () => labels("NEsection"),
-      [
-        "Civil",
-        "Computer",
-        "IT",
-        "Electrical",
-        "Geomatics",
-        "Electronic",
-        "Auto Mobile",
-        "Ref & AC",
-        "Hydropower",
-        "Mechatronics",
-        "Architecture",
-      ],
-    ],
-    [
-      "old questions engineering labels",
-      () => labels("Engoldisgoldsec").slice(7),
-      ["Geometry", "Mechatronics", "Hydropower", "Architecture"],
-    ],
-    [
-      "label variants across kinds",
-      () => [
-        labels("SolutionSectionEng")[10],
-        labels("QuestionSectionEng")[10],
-        labels("QuestionSectionEng")[9],
-        labels("NotesSectionhealth")[6],
-        labels("SolutionSectionhealth")[6],
-        labels("QuestionSectionhealth")[6],
-        labels("Healtholdisgold")[6],
-        labels("SolutionSectionhealth")[7],
-        labels("NotesSectionhealth")[7],
-        labels("NotesSectionOther")[0],
-        labels("Othersuboldisgold"),
-      ],
-      [
-        "Architechture",
-        "Architechture",
-        "Geomatics",
-        "CMLT",
-        "CMlT",
-        "CMlT",
-        "CMLT",
-        "Dental science",
-        "Dental Science",
-        "Hotel management",
-        ["Hotel Management"],
-      ],
-    ],
-    [
-      'menus whose sixth button reads "Sixth Semeter"',
-      () =>
-        programmeMenus()
-          .filter((m) => labels(m)[5] === "Sixth Semeter")
-          .sort(),
-      [
-        "Ngeometrysubsection",
-        "Nmachanicssubsection",
-        "NFoodDairysubsection",
-        "Scivilsubsection",
-        "Scomputersubsection",
-        "Selectricalsubsection",
-        "Selectronicsubsection",
-        "Sautomobilesubsection",
-        "Sref_acsubsection",
-        "Shydropowersubsection",
-        "Smachanicssubsection",
-        "Sgeometrysubsection",
-        "SArchitechturesubsection",
-      ].sort(),
-    ],
-    [
-      'menus whose sixth button reads "Sixth Semester"',
-      () => programmeMenus().filter((m) => labels(m)[5] === "Sixth Semester").length,
-      9 + 5,
     ],
     [
       "first semester of the engineering notes menus",
@@ -428,14 +309,6 @@ describe("the menu tree", () => {
       ],
     ],
     [
-      "curricula",
-      () => [labels("CsubSection"), opens("CsubSection")],
-      [
-        ["Health", "Engineering", "New Curriculum 2022", "Other"],
-        ["HealthCsectionpdf", "EngCsectionpdf", "Revised2020Cri", "OtherCsectionpdf"],
-      ],
-    ],
-    [
       "section titles",
       () => Object.values(sectionTree).map((s) => ("title" in s ? s.title : null)),
       ["Notes", "Solutions", "  old is gold", "Questions", "Curriculum", null, null, null],
@@ -444,6 +317,33 @@ describe("the menu tree", () => {
 
   it.each(checks)("%s", (_what, got, want) => {
     expect(got()).toEqual(want);
+  });
+
+  /** A table's buttons as a student sees them: each label and the screen its tap opens. */
+  const asTabled = (buttons: readonly ButtonDef[]) => {
+    const opened = new Map<string, string | null>();
+    return buttons.map(({ label, to }) => {
+      const name = to === null ? null : "sameAs" in to ? (opened.get(to.sameAs) ?? null) : targetName(to);
+      opened.set(label, name);
+      return [label, name];
+    });
+  };
+  const tables: Array<[string, Pick<MenuDef, "spacing" | "buttons">]> = [
+    ...Object.entries(menuTree),
+    ["CsubSection", { spacing: "B", buttons: curriculumButtons }],
+  ];
+
+  it.each(tables)(
+    "%s is reached, and draws its table's buttons in order, each opening its screen, spaced as the table says",
+    (name, def) => {
+      expect(byMenu.has(name)).toBe(true);
+      expect(of(name).map((t) => [t.label, t.opened])).toEqual(asTabled(def.buttons));
+      expect(padOf(name)).toBe(def.spacing);
+    },
+  );
+
+  it("every menu reached is one of the tables", () => {
+    expect([...byMenu.keys()].filter((m) => !tables.some(([name]) => name === m))).toEqual([]);
   });
 });
 

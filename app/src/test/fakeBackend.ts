@@ -1,5 +1,5 @@
-import { AuthTexts, accountEmail, emailKey, MIN_PASSWORD } from "../platform/backend/accounts";
-import { pickFields } from "../platform/backend/fields";
+import { AuthTexts, accountEmail, emailKey, MIN_PASSWORD } from "../../../protocol/accounts";
+import { pickFields } from "../../../protocol/fields";
 import { documentSnapshot, querySnapshot } from "../platform/backend/snapshots";
 import {
   type Auth,

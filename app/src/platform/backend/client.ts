@@ -1,6 +1,6 @@
+import { applyFields } from "../../../../protocol/fields";
+import { type OrderBy, type QuerySpec, sortResults, type Where } from "../../../../protocol/query";
 import { debugLog } from "../log";
-import { applyFields } from "./fields";
-import { type OrderBy, type QuerySpec, sortResults, type Where } from "./query";
 import { documentSnapshot, querySnapshot } from "./snapshots";
 import {
   type Auth,

@@ -6,17 +6,7 @@
 export type Unsubscribe = () => void;
 export type DocData = Record<string, unknown>;
 
-/** Array updates, applied by the database. */
-export type FieldOp = { readonly __op: "arrayUnion" | "arrayRemove"; readonly values: readonly unknown[] };
-
-export const FieldValue = {
-  arrayUnion: (...values: unknown[]): FieldOp => ({ __op: "arrayUnion", values }),
-  arrayRemove: (...values: unknown[]): FieldOp => ({ __op: "arrayRemove", values }),
-};
-
-export function isFieldOp(v: unknown): v is FieldOp {
-  return typeof v === "object" && v !== null && "__op" in v;
-}
+export { type FieldOp, FieldValue, isFieldOp } from "../../../../protocol/fields";
 
 /** A database refusal or failure; `code` is e.g. "permission-denied", "not-found", "unavailable". */
 export class DatabaseError extends Error {

@@ -6,7 +6,19 @@
 
 type Data = Record<string, unknown>;
 
-function isOp(v: unknown): v is { __op: "arrayUnion" | "arrayRemove"; values: readonly unknown[] } {
+/** Array updates, applied by the database. */
+export type FieldOp = { readonly __op: "arrayUnion" | "arrayRemove"; readonly values: readonly unknown[] };
+
+export const FieldValue = {
+  arrayUnion: (...values: unknown[]): FieldOp => ({ __op: "arrayUnion", values }),
+  arrayRemove: (...values: unknown[]): FieldOp => ({ __op: "arrayRemove", values }),
+};
+
+export function isFieldOp(v: unknown): v is FieldOp {
+  return typeof v === "object" && v !== null && "__op" in v;
+}
+
+function isOp(v: unknown): v is FieldOp {
   return typeof v === "object" && v !== null && !Array.isArray(v) && "__op" in v;
 }
 

@@ -1,16 +1,10 @@
 import http from "node:http";
 import { afterEach, describe, expect, it } from "vitest";
 import { WebSocket as WsSocket } from "ws";
-import { createHttpBackend, type HttpBackend, type Transport } from "../app/src/platform/backend/client.ts";
-import {
-  AuthError,
-  DatabaseError,
-  FieldValue,
-  type QuerySnapshot,
-  type TaskSnapshot,
-} from "../app/src/platform/backend/types.ts";
-import { AuthTexts } from "./auth.ts";
-import { groupIds, type TestServer, testServer } from "./test-helpers.ts";
+import { AuthTexts } from "../../../../protocol/accounts";
+import { groupIds, type TestServer, testServer } from "../../../../server/test-helpers.ts";
+import { createHttpBackend, type HttpBackend, type Transport } from "./client";
+import { AuthError, DatabaseError, FieldValue, type QuerySnapshot, type TaskSnapshot } from "./types";
 
 /** fetch, WebSocket and XMLHttpRequest for Node, sharing one cookie as a browser would. */
 function nodeTransport(): Transport {
