@@ -1,18 +1,18 @@
 import { type ComponentType, type ReactNode, useEffect, useMemo, useRef, useState } from "react";
 import { HelperFunctions } from "../community/helper";
-import { LoginPage } from "../community/LoginPage";
 import { AuthController, AuthService, DataController } from "../community/services";
 import { EventSection, NotesSection, SolutionSection } from "../menus/sections";
 import { platform } from "../platform";
 import { debugLog } from "../platform/log";
+import { TitledAppBar } from "../toolkit/appbars";
 import { AlertDialog, showDialog, useCloseRoute } from "../toolkit/dialogs";
 import { Icon, type IconName } from "../toolkit/icons";
 import { useMessenger } from "../toolkit/messenger";
+import { namedScreen } from "../toolkit/named";
 import { useNavigator } from "../toolkit/navigator";
 import { Scaffold, useScaffold } from "../toolkit/scaffold";
 import { useScreenSize } from "../toolkit/screen";
 import { css, rem } from "../toolkit/theme";
-import { TitledAppBar } from "./appbars";
 import { DashboardPage } from "./Dashboard";
 import { NoticePage, NotificationsPage, PrivacyPolicyPage } from "./info";
 import "./shell.css";
@@ -275,11 +275,7 @@ function LogoutDialog() {
       messenger({ message: SIGN_OUT_FAILED });
       return;
     }
-    nav.root.pushAndRemoveUntil(
-      () => <LoginPage />,
-      () => false,
-      { name: "LoginPage", animate: false },
-    );
+    nav.root.pushAndRemoveUntil(namedScreen("LoginPage"), () => false, { name: "LoginPage", animate: false });
   };
 
   return (

@@ -1,13 +1,12 @@
 import { useEffect, useState } from "react";
 import { HelperFunctions } from "../community/helper";
-import { LoginPage } from "../community/LoginPage";
 import { debugLog } from "../platform/log";
 import { settings } from "../settings";
+import { namedScreen } from "../toolkit/named";
 import { useNavigator } from "../toolkit/navigator";
 import { AppRoot } from "../toolkit/root";
 import { useScreenSize } from "../toolkit/screen";
 import { defaultTheme, rem, type Theme } from "../toolkit/theme";
-import { Nav } from "./Nav";
 
 export const SPLASH_WAIT_MS = 5000;
 
@@ -87,5 +86,5 @@ export function Splashsc() {
   );
 }
 
-const navHome = () => <Nav />;
-const loginHome = () => <LoginPage />;
+const navHome = namedScreen("Nav");
+const loginHome = namedScreen("LoginPage");

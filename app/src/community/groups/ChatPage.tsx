@@ -3,13 +3,13 @@ import { exhaustedText, type QueryDocumentSnapshot } from "../../platform/backen
 import { debugLog } from "../../platform/log";
 import { Icon } from "../../toolkit/icons";
 import { useMessenger } from "../../toolkit/messenger";
+import { namedScreen } from "../../toolkit/named";
 import { useNavigator } from "../../toolkit/navigator";
 import { AppBar, Scaffold } from "../../toolkit/scaffold";
 import { css, useTheme } from "../../toolkit/theme";
 import { DatabaseService } from "../services";
 import { nextScreen, red, showSnackbar } from "../widgets";
 import { type ChatItem, chatItems, chatMessage, formatSectionTime, isDelivered } from "./chat";
-import { GroupInfo } from "./GroupInfo";
 import "./groups.css";
 
 const loadChatList = () => import("./ChatList");
@@ -103,9 +103,7 @@ export function ChatPage({
               className="appbar-leading"
               aria-label="Group info"
               onClick={() =>
-                nextScreen(nav, () => (
-                  <GroupInfo groupId={groupId} groupName={groupName} admin={admin} userName={userName} />
-                ))
+                nextScreen(nav, namedScreen("GroupInfo", { groupId, groupName, admin, userName }))
               }
             >
               <Icon name="info" />

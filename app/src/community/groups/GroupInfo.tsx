@@ -5,12 +5,12 @@ import { AlertDialog, showDialog, useCloseRoute } from "../../toolkit/dialogs";
 import { Icon } from "../../toolkit/icons";
 import { Spinner } from "../../toolkit/loaders";
 import { useMessenger } from "../../toolkit/messenger";
+import { namedScreen } from "../../toolkit/named";
 import { useNavigator, useRoute } from "../../toolkit/navigator";
 import { AppBar, Scaffold } from "../../toolkit/scaffold";
 import { css, useTheme } from "../../toolkit/theme";
 import { DatabaseService, entryName } from "../services";
 import { green, nextScreenReplace, red, showSnackbar } from "../widgets";
-import { GroupHome } from "./GroupHome";
 import { currentUser, Initial, setMembership } from "./parts";
 import "./groups.css";
 
@@ -158,7 +158,7 @@ function LeaveDialog({
       return;
     }
     // Only while the dialog is still the top of its navigator (the back action may have closed it).
-    if (route && nav.top === route) nextScreenReplace(nav, () => <GroupHome />);
+    if (route && nav.top === route) nextScreenReplace(nav, namedScreen("GroupHome"));
   };
 
   return (

@@ -1,11 +1,11 @@
 import { useEffect, useRef, useState } from "react";
 import { debugLog } from "../../platform/log";
 import { useMessenger } from "../../toolkit/messenger";
+import { namedScreen } from "../../toolkit/named";
 import { useNavigator } from "../../toolkit/navigator";
 import { css, useTheme } from "../../toolkit/theme";
 import { DatabaseService } from "../services";
 import { green, nextScreen, red, showSnackbar } from "../widgets";
-import { ChatPage } from "./ChatPage";
 import { currentUser, Initial, setMembership } from "./parts";
 import "./groups.css";
 
@@ -71,8 +71,7 @@ export function GroupTile({
 
   const onTap = () => {
     if (busy) return;
-    if (joined)
-      nextScreen(nav, () => <ChatPage groupId={groupId} groupName={groupName} userName={userName} />);
+    if (joined) nextScreen(nav, namedScreen("ChatPage", { groupId, groupName, userName }));
     else void joinGroup();
   };
 
