@@ -1,8 +1,10 @@
-import { lazy, memo, Suspense, useEffect, useMemo, useRef, useState } from "react";
-import { exhaustedText, type QueryDocumentSnapshot } from "../../platform/backend/types";
+import { lazy, memo, Suspense, useMemo, useRef, useState } from "react";
+import { useAnswer, useSnapshot } from "../../platform/backend/live";
+import { exhaustedText } from "../../platform/backend/types";
 import { debugLog } from "../../platform/log";
 import { Icon } from "../../toolkit/icons";
 import { useMessenger } from "../../toolkit/messenger";
+import { useMounted } from "../../toolkit/mounted";
 import { namedScreen } from "../../toolkit/named";
 import { useNavigator } from "../../toolkit/navigator";
 import { AppBar, Scaffold } from "../../toolkit/scaffold";
@@ -33,34 +35,14 @@ export function ChatPage({
   const theme = useTheme();
   const nav = useNavigator();
   const showBar = useMessenger();
-  const [chats, setChats] = useState<QueryDocumentSnapshot[] | undefined>();
-  const [admin, setAdmin] = useState("");
   const [typed, setTyped] = useState("");
-  const live = useRef(false);
-  const latest = useRef<QueryDocumentSnapshot[]>([]);
-
-  useEffect(() => {
-    live.current = true;
-    // getChatandAdmin: the live query and the admin read, neither waiting for the other.
-    const stop = new DatabaseService().getChats(groupId).onSnapshot(
-      (s) => {
-        if (!live.current) return;
-        latest.current = s.docs;
-        setChats(s.docs);
-      },
-      (e) => debugLog(String(e)),
-    );
-    new DatabaseService().getGroupAdmin(groupId).then(
-      (a) => {
-        if (live.current) setAdmin(a);
-      },
-      (e) => debugLog(String(e)),
-    );
-    return () => {
-      live.current = false;
-      stop();
-    };
-  }, [groupId]);
+  const live = useMounted();
+  // getChatandAdmin: the live query and the admin read, neither waiting for the other.
+  const chats = useSnapshot(() => new DatabaseService().getChats(groupId), [groupId])?.docs;
+  const admin = useAnswer(() => new DatabaseService().getGroupAdmin(groupId), [groupId]) ?? "";
+  // What the chat showed last, for a send that fails after it.
+  const latest = useRef(chats);
+  latest.current = chats;
 
   const items = useMemo(() => (chats ? chatItems(chats, userName) : undefined), [chats, userName]);
 
@@ -74,7 +56,7 @@ export function ChatPage({
       if (
         isDelivered(
           data,
-          latest.current.map((d) => d.data()),
+          (latest.current ?? []).map((d) => d.data()),
         )
       )
         return;

@@ -1,5 +1,5 @@
-import { lazy, Suspense, useEffect, useMemo, useState } from "react";
-import type { DocumentSnapshot } from "../../platform/backend/types";
+import { lazy, Suspense, useMemo, useState } from "react";
+import { useSnapshot } from "../../platform/backend/live";
 import { debugLog } from "../../platform/log";
 import { AlertDialog, showDialog, useCloseRoute } from "../../toolkit/dialogs";
 import { Icon } from "../../toolkit/icons";
@@ -37,23 +37,11 @@ export function GroupInfo({
   const nav = useNavigator();
   const showBar = useMessenger();
   const [user] = useState(currentUser);
-  const [group, setGroup] = useState<DocumentSnapshot | undefined>();
-
-  useEffect(() => {
-    if (!user) return;
-    let live = true;
-    // getMembers: follows the group's document until the page closes.
-    const stop = new DatabaseService({ uid: user.uid }).getGroupMembers(groupId).onSnapshot(
-      (s) => {
-        if (live) setGroup(s);
-      },
-      (e) => debugLog(String(e)),
-    );
-    return () => {
-      live = false;
-      stop();
-    };
-  }, [groupId]);
+  // getMembers: follows the group's document until the page closes.
+  const group = useSnapshot(
+    () => (user ? new DatabaseService({ uid: user.uid }).getGroupMembers(groupId) : null),
+    [groupId],
+  );
 
   const openLeaveDialog = () =>
     showDialog(
