@@ -1,5 +1,6 @@
-import { type ComponentType, useEffect, useState } from "react";
+import type { ComponentType } from "react";
 import { useInterstitialCycle } from "../platform/ads/ads";
+import { useAnswer } from "../platform/backend/live";
 import { settings } from "../settings";
 import { AppBarWithAll } from "../toolkit/appbars";
 import { Icon, type IconName } from "../toolkit/icons";
@@ -75,19 +76,7 @@ function makeDashboard(def: DashboardDef) {
     const { width: w, height: h } = useScreenSize();
     const a = w * 0.05;
     const cycle = useInterstitialCycle("second", { disposeOnClose: def.disposeOnClose });
-    const [shownNotice, setShownNotice] = useState("Loading...");
-
-    useEffect(() => {
-      let live = true;
-      const fetchNoticeText = async () => {
-        const text = await readNoticeText();
-        if (live) setShownNotice(text);
-      };
-      void fetchNoticeText();
-      return () => {
-        live = false;
-      };
-    }, []);
+    const shownNotice = useAnswer(readNoticeText, []) ?? "Loading...";
 
     const open = (t: Tile) => {
       if (t.ad) cycle._showInterstitialAd();

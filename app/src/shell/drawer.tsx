@@ -1,8 +1,9 @@
-import { type ComponentType, type ReactNode, useEffect, useMemo, useRef, useState } from "react";
+import { type ComponentType, type ReactNode, useMemo, useRef, useState } from "react";
 import { HelperFunctions } from "../community/helper";
 import { AuthController, AuthService, DataController } from "../community/services";
 import { EventSection, NotesSection, SolutionSection } from "../menus/sections";
 import { platform } from "../platform";
+import { useAnswer } from "../platform/backend/live";
 import { debugLog } from "../platform/log";
 import { TitledAppBar } from "../toolkit/appbars";
 import { AlertDialog, showDialog, useCloseRoute } from "../toolkit/dialogs";
@@ -161,16 +162,10 @@ export function MyHeaderDrawer() {
     authService: new AuthService(),
     dataController: new DataController(),
   }));
-  const [, setLoaded] = useState(0);
-
-  useEffect(() => {
-    let live = true;
-    void dataController.getUserProfileData().then(() => {
-      if (live) setLoaded((n) => n + 1);
-    });
-    return () => {
-      live = false;
-    };
+  // Drawn again once the profile is read.
+  useAnswer(async () => {
+    await dataController.getUserProfileData();
+    return true;
   }, [dataController]);
 
   const logout = () => {
