@@ -10,6 +10,7 @@ import { InterstitialHost } from "./platform/ads/ads";
 import { MobileAds } from "./platform/ads/service";
 import { initializeBackend } from "./platform/backend";
 import { debugLog } from "./platform/log";
+import "./screens";
 import { MyApp } from "./shell/start";
 import { rem } from "./toolkit/theme";
 

@@ -1,18 +1,52 @@
 import type { ComponentType } from "react";
+import { ChatPage } from "./community/groups/ChatPage";
+import { GroupHome } from "./community/groups/GroupHome";
+import { GroupInfo } from "./community/groups/GroupInfo";
+import { LoginPage } from "./community/LoginPage";
+import { RegisterPage } from "./community/RegisterPage";
+import { PelmoFeedSec } from "./council/PelmoFeedSec";
+import { ResultPdfView } from "./council/ResultPdfView";
+import { PdfuploadHome } from "./feeds/PdfuploadHome";
 import { galleries } from "./galleries";
 import { listPages } from "./lists";
-import { bareScreen } from "./toolkit/bare";
+import {
+  CurriculumSection,
+  DNotesSection,
+  DoldisgoldSection,
+  DQuestionSection,
+  DSolutionSection,
+} from "./menus/sections";
+import { Nav, SkipNav } from "./shell/Nav";
+import { nameScreens } from "./toolkit/named";
 
-const bare = new Map<string, ComponentType<object>>();
+/**
+ * Every screen that another one opens, by name. Screens open each other through this table
+ * (`namedScreen("ChatPage", {...})`), so that none imports the screens it opens. The detail screens of a
+ * list page (the stored PDF, the viewers) load with the list's body and stay there.
+ */
+const screens = {
+  LoginPage,
+  RegisterPage,
+  Nav,
+  SkipNav,
+  GroupHome,
+  ChatPage,
+  GroupInfo,
+  PdfuploadHome,
+  PelmoFeedSec,
+  ResultPdfView,
+  DNotesSection,
+  DSolutionSection,
+  DoldisgoldSection,
+  DQuestionSection,
+  CurriculumSection,
+};
 
-/** A list page or gallery by name, for the menus; a name not built yet gives a bare screen of that name. */
-export function resolveScreen(name: string): ComponentType<object> {
-  const found = listPages[name] ?? galleries[name];
-  if (found) return found;
-  let b = bare.get(name);
-  if (!b) {
-    b = bareScreen(name);
-    bare.set(name, b);
-  }
-  return b;
+type PropsOf<T> = { [K in keyof T]: T[K] extends ComponentType<infer P> ? P : never };
+
+declare module "./toolkit/named" {
+  interface Screens extends PropsOf<typeof screens> {}
 }
+
+// A list page's name wins over a gallery's.
+nameScreens(screens, { ...galleries, ...listPages });

@@ -8,6 +8,8 @@ const [{ createRoot }, { AppRoot }, { PelmoFeedSec }] = await Promise.all([
   import("react-dom/client"),
   import("../../app/src/toolkit/root"),
   import("../../app/src/council/PelmoFeedSec"),
+  // Screens open each other by name, through the app's screen table.
+  import("../../app/src/screens"),
 ]);
 const root = document.getElementById("root");
 if (root) createRoot(root).render(<AppRoot name="first" home={() => <PelmoFeedSec />} />);

@@ -1,3 +1,5 @@
+// Screens open each other by name, through the app's screen table.
+import "../screens";
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";

@@ -2,9 +2,9 @@ import { useRef, useState } from "react";
 import { platform } from "../platform";
 import { debugLog } from "../platform/log";
 import { settings } from "../settings";
-import { SkipNav } from "../shell/Nav";
 import { showDialog } from "../toolkit/dialogs";
 import { Icon, type IconName } from "../toolkit/icons";
+import { namedScreen } from "../toolkit/named";
 import { useNavigator } from "../toolkit/navigator";
 import { css, useTheme } from "../toolkit/theme";
 import { signInAndRemember } from "./accountFlows";
@@ -21,7 +21,6 @@ import {
   WideButton,
 } from "./authParts";
 import { Form, type FormHandle, TextEditingController, TextFormField } from "./form";
-import { RegisterPage } from "./RegisterPage";
 import { AuthService } from "./services";
 import { nextScreen, outlinedInputDecoration } from "./widgets";
 
@@ -61,7 +60,7 @@ export function LoginPage() {
           <button
             type="button"
             className="skip-login"
-            onClick={() => void nextScreen(nav, () => <SkipNav />)}
+            onClick={() => void nextScreen(nav, namedScreen("SkipNav"))}
           >
             Skip Login
           </button>
@@ -83,7 +82,7 @@ export function LoginPage() {
           prompt="Don't have an account? "
           promptSize={14}
           link="Register here"
-          onTap={() => void nextScreen(nav, () => <RegisterPage />)}
+          onTap={() => void nextScreen(nav, namedScreen("RegisterPage"))}
         />
         <ThinDivider />
         <div className="auth-contacts">

@@ -2,6 +2,7 @@
 import "@fontsource/noto-sans-devanagari/devanagari-400.css";
 import { useRef, useState } from "react";
 import { showDialog, useCloseRoute } from "../toolkit/dialogs";
+import { namedScreen } from "../toolkit/named";
 import { useNavigator } from "../toolkit/navigator";
 import { css, useTheme } from "../toolkit/theme";
 import { registerAndRemember } from "./accountFlows";
@@ -19,7 +20,6 @@ import {
 } from "./authParts";
 import { checkFullName } from "./checks";
 import { Form, type FormHandle, TextFormField } from "./form";
-import { LoginPage } from "./LoginPage";
 import { AuthService } from "./services";
 import { nextScreen } from "./widgets";
 
@@ -87,7 +87,7 @@ export function RegisterPage() {
           prompt="Already have an account? "
           promptSize={16}
           link="Login now"
-          onTap={() => void nextScreen(nav, () => <LoginPage />)}
+          onTap={() => void nextScreen(nav, namedScreen("LoginPage"))}
         />
         <ThinDivider />
       </Form>

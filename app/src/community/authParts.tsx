@@ -1,10 +1,10 @@
 import { type ReactNode, type RefObject, useState } from "react";
-import { Nav } from "../shell/Nav";
 import { AlertDialog } from "../toolkit/dialogs";
 import { Icon } from "../toolkit/icons";
 import { Spinner } from "../toolkit/loaders";
 import { useMessenger } from "../toolkit/messenger";
 import { useMounted } from "../toolkit/mounted";
+import { namedScreen } from "../toolkit/named";
 import { useNavigator } from "../toolkit/navigator";
 import { Scaffold } from "../toolkit/scaffold";
 import { css, rem, useTheme } from "../toolkit/theme";
@@ -193,7 +193,7 @@ export function useAccountSubmit(formKey: RefObject<FormHandle | null>) {
     const outcome = await request();
     if (!live.current) return;
     if (outcome.ok) {
-      nextScreenReplace(nav, () => <Nav />);
+      nextScreenReplace(nav, namedScreen("Nav"));
       return;
     }
     showSnackbar(showBar, red, outcome.message);

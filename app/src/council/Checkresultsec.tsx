@@ -1,11 +1,11 @@
 import { useRef, useState } from "react";
 import { debugLog } from "../platform/log";
-import { CustomAppBar } from "../shell/appbars";
+import { CustomAppBar } from "../toolkit/appbars";
 import { Spinner } from "../toolkit/loaders";
+import { namedScreen } from "../toolkit/named";
 import { useNavigator } from "../toolkit/navigator";
 import { Scaffold } from "../toolkit/scaffold";
 import { css, useTheme } from "../toolkit/theme";
-import { ResultPdfView } from "./ResultPdfView";
 import { levelCode, levelOptions, requestResultSheet, storeResultSheet } from "./result";
 import "./council.css";
 import { useMounted } from "../toolkit/mounted";
@@ -59,7 +59,7 @@ export function Checkresultsec() {
       if (!live.current) return;
       setPdfPath(pdfPath);
       setIsLoading(false);
-      if (pdfPath !== "") void nav.push(() => <ResultPdfView pdfPath={pdfPath} />, { name: "ResultPdfView" });
+      if (pdfPath !== "") void nav.push(namedScreen("ResultPdfView", { pdfPath }), { name: "ResultPdfView" });
     } catch (e) {
       if (!live.current) return;
       setIsLoading(false);

@@ -1,3 +1,5 @@
+// Screens open each other by name, through the app's screen table.
+import "../screens";
 import { act, fireEvent, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { installPlatform } from "../platform";

@@ -2,7 +2,7 @@ import { useEffect, useState } from "react";
 import { platform } from "../platform";
 import { exhaustedText, StorageError, type TaskSnapshot, type UploadTask } from "../platform/backend/types";
 import { debugLog } from "../platform/log";
-import { TitledAppBar } from "../shell/appbars";
+import { TitledAppBar } from "../toolkit/appbars";
 import { AlertDialog, showDialog } from "../toolkit/dialogs";
 import { Icon } from "../toolkit/icons";
 import { useNavigator } from "../toolkit/navigator";

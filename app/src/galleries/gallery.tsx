@@ -10,7 +10,7 @@ import {
 import { BannerAds, BottomNavigator } from "../platform/ads/ads";
 import type { BannerAd } from "../platform/ads/service";
 import { settings } from "../settings";
-import { AppBarWithAll } from "../shell/appbars";
+import { AppBarWithAll } from "../toolkit/appbars";
 import { Icon } from "../toolkit/icons";
 import { Spinner } from "../toolkit/loaders";
 import { Scaffold } from "../toolkit/scaffold";

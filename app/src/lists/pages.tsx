@@ -1,6 +1,6 @@
 // biome-ignore-all format: the page table keeps one page a line
 import { type ComponentType, lazy, Suspense } from "react";
-import { AppBarWithAll } from "../shell/appbars";
+import { AppBarWithAll } from "../toolkit/appbars";
 import { Spinner } from "../toolkit/loaders";
 import { Scaffold } from "../toolkit/scaffold";
 import { useScreenSize } from "../toolkit/screen";

@@ -1,8 +1,8 @@
 import { type ComponentType, createElement, type ReactNode } from "react";
 import { BannerAds, BottomNavigator } from "../platform/ads/ads";
 import type { BannerAd } from "../platform/ads/service";
-import { resolveScreen } from "../screens";
-import { AppBarWithAll } from "../shell/appbars";
+import { AppBarWithAll } from "../toolkit/appbars";
+import { resolveScreen } from "../toolkit/named";
 import { type NavigatorController, useNavigator } from "../toolkit/navigator";
 import { Scaffold } from "../toolkit/scaffold";
 import { type ScreenSize, useScreenSize } from "../toolkit/screen";

@@ -1,3 +1,5 @@
+// Screens open each other by name, through the app's screen table.
+import "../screens";
 import { act, fireEvent, render } from "@testing-library/react";
 import type { ReactElement, ReactNode } from "react";
 import { beforeAll, beforeEach, describe, expect, it } from "vitest";

@@ -1,6 +1,6 @@
 import { createElement, type ReactNode } from "react";
 import { BannerAds } from "../platform/ads/ads";
-import { TitledAppBar } from "../shell/appbars";
+import { TitledAppBar } from "../toolkit/appbars";
 import { Scaffold } from "../toolkit/scaffold";
 import { useScreenSize } from "../toolkit/screen";
 import { CsubSection } from "./curriculum";

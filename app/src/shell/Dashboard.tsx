@@ -1,24 +1,15 @@
-import { type ComponentType, useEffect, useState } from "react";
-import { GroupHome } from "../community/groups/GroupHome";
-import { PelmoFeedSec } from "../council/PelmoFeedSec";
-import { PdfuploadHome } from "../feeds/PdfuploadHome";
-import {
-  CurriculumSection,
-  DNotesSection,
-  DoldisgoldSection,
-  DQuestionSection,
-  DSolutionSection,
-} from "../menus/sections";
+import type { ComponentType } from "react";
 import { useInterstitialCycle } from "../platform/ads/ads";
-import { resolveScreen } from "../screens";
+import { useAnswer } from "../platform/backend/live";
 import { settings } from "../settings";
+import { AppBarWithAll } from "../toolkit/appbars";
 import { Icon, type IconName } from "../toolkit/icons";
+import { namedScreen, resolveScreen, screenNamed } from "../toolkit/named";
 import { useNavigator } from "../toolkit/navigator";
 import { Scaffold } from "../toolkit/scaffold";
 import { useScreenSize } from "../toolkit/screen";
 import { css, rem } from "../toolkit/theme";
 import { Ticker } from "../toolkit/ticker";
-import { AppBarWithAll } from "./appbars";
 import { formatDateLine, readNoticeText } from "./dashboardData";
 import "./shell.css";
 
@@ -35,17 +26,27 @@ interface Tile {
 }
 
 const tiles: Tile[] = [
-  { label: "Notes", icon: "book_rounded", target: () => DNotesSection, ad: true },
-  { label: "Solutions", icon: "book_rounded", target: () => DSolutionSection, ad: true },
-  { label: "Old is Gold", icon: "folder_special_sharp", target: () => DoldisgoldSection, ad: true },
-  { label: "Questions", icon: "question_answer_rounded", target: () => DQuestionSection, ad: true },
-  { label: "Cirriculum", icon: "library_books", target: () => CurriculumSection, ad: true },
-  { label: "Pelmo Section", icon: "circle_notifications_rounded", target: () => PelmoFeedSec },
+  { label: "Notes", icon: "book_rounded", target: () => screenNamed("DNotesSection"), ad: true },
+  { label: "Solutions", icon: "book_rounded", target: () => screenNamed("DSolutionSection"), ad: true },
+  {
+    label: "Old is Gold",
+    icon: "folder_special_sharp",
+    target: () => screenNamed("DoldisgoldSection"),
+    ad: true,
+  },
+  {
+    label: "Questions",
+    icon: "question_answer_rounded",
+    target: () => screenNamed("DQuestionSection"),
+    ad: true,
+  },
+  { label: "Cirriculum", icon: "library_books", target: () => screenNamed("CurriculumSection"), ad: true },
+  { label: "Pelmo Section", icon: "circle_notifications_rounded", target: () => screenNamed("PelmoFeedSec") },
   {
     label: "Let's Talk",
     second: "with new friend",
     icon: "groups_rounded",
-    target: () => GroupHome,
+    target: () => screenNamed("GroupHome"),
     signedInOnly: true,
   },
   {
@@ -75,19 +76,7 @@ function makeDashboard(def: DashboardDef) {
     const { width: w, height: h } = useScreenSize();
     const a = w * 0.05;
     const cycle = useInterstitialCycle("second", { disposeOnClose: def.disposeOnClose });
-    const [shownNotice, setShownNotice] = useState("Loading...");
-
-    useEffect(() => {
-      let live = true;
-      const fetchNoticeText = async () => {
-        const text = await readNoticeText();
-        if (live) setShownNotice(text);
-      };
-      void fetchNoticeText();
-      return () => {
-        live = false;
-      };
-    }, []);
+    const shownNotice = useAnswer(readNoticeText, []) ?? "Loading...";
 
     const open = (t: Tile) => {
       if (t.ad) cycle._showInterstitialAd();
@@ -146,7 +135,7 @@ function makeDashboard(def: DashboardDef) {
             <button
               className="dash-fab"
               aria-label="Upload notes"
-              onClick={() => void nav.push(() => <PdfuploadHome />, { name: "PdfuploadHome" })}
+              onClick={() => void nav.push(namedScreen("PdfuploadHome"), { name: "PdfuploadHome" })}
             >
               <Icon name="upload_file" color={0xffa7afa8} />
             </button>

@@ -1,18 +1,19 @@
-import { type ComponentType, type ReactNode, useEffect, useMemo, useRef, useState } from "react";
+import { type ComponentType, type ReactNode, useMemo, useRef, useState } from "react";
 import { HelperFunctions } from "../community/helper";
-import { LoginPage } from "../community/LoginPage";
 import { AuthController, AuthService, DataController } from "../community/services";
 import { EventSection, NotesSection, SolutionSection } from "../menus/sections";
 import { platform } from "../platform";
+import { useAnswer } from "../platform/backend/live";
 import { debugLog } from "../platform/log";
+import { TitledAppBar } from "../toolkit/appbars";
 import { AlertDialog, showDialog, useCloseRoute } from "../toolkit/dialogs";
 import { Icon, type IconName } from "../toolkit/icons";
 import { useMessenger } from "../toolkit/messenger";
+import { namedScreen } from "../toolkit/named";
 import { useNavigator } from "../toolkit/navigator";
 import { Scaffold, useScaffold } from "../toolkit/scaffold";
 import { useScreenSize } from "../toolkit/screen";
 import { css, rem } from "../toolkit/theme";
-import { TitledAppBar } from "./appbars";
 import { DashboardPage } from "./Dashboard";
 import { NoticePage, NotificationsPage, PrivacyPolicyPage } from "./info";
 import "./shell.css";
@@ -161,16 +162,10 @@ export function MyHeaderDrawer() {
     authService: new AuthService(),
     dataController: new DataController(),
   }));
-  const [, setLoaded] = useState(0);
-
-  useEffect(() => {
-    let live = true;
-    void dataController.getUserProfileData().then(() => {
-      if (live) setLoaded((n) => n + 1);
-    });
-    return () => {
-      live = false;
-    };
+  // Drawn again once the profile is read.
+  useAnswer(async () => {
+    await dataController.getUserProfileData();
+    return true;
   }, [dataController]);
 
   const logout = () => {
@@ -275,11 +270,7 @@ function LogoutDialog() {
       messenger({ message: SIGN_OUT_FAILED });
       return;
     }
-    nav.root.pushAndRemoveUntil(
-      () => <LoginPage />,
-      () => false,
-      { name: "LoginPage", animate: false },
-    );
+    nav.root.pushAndRemoveUntil(namedScreen("LoginPage"), () => false, { name: "LoginPage", animate: false });
   };
 
   return (

@@ -1,11 +1,11 @@
 import type { ComponentType, CSSProperties, ReactNode } from "react";
 import { platform } from "../platform";
 import { settings } from "../settings";
+import { TitledAppBar } from "../toolkit/appbars";
 import { Icon } from "../toolkit/icons";
 import { Scaffold } from "../toolkit/scaffold";
 import { useScreenSize } from "../toolkit/screen";
 import { css, rem, useTheme } from "../toolkit/theme";
-import { TitledAppBar } from "./appbars";
 import "./shell.css";
 
 const GREEN = 0xff81c784;

@@ -1,3 +1,5 @@
+// Screens open each other by name, through the app's screen table.
+import "../screens";
 import { act, fireEvent, render, screen, within } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";

@@ -1,3 +1,5 @@
+// Screens open each other by name, through the app's screen table.
+import "../screens";
 import { act, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { installPlatform } from "../platform";
@@ -5,7 +7,7 @@ import { MemoryKeyValueStore } from "../platform/kv";
 import { collectLog } from "../platform/log";
 import { FakeBackend } from "../test/fakeBackend";
 import { FakeAdClient } from "../test/fakes";
-import { AppBarWithAllClipper, MyCustomClipperForAppBar } from "./appbars";
+import { AppBarWithAllClipper, MyCustomClipperForAppBar } from "../toolkit/appbars";
 import { MyApp } from "./start";
 
 let kv: MemoryKeyValueStore;

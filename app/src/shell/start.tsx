@@ -1,13 +1,12 @@
-import { useEffect, useState } from "react";
+import { useEffect } from "react";
 import { HelperFunctions } from "../community/helper";
-import { LoginPage } from "../community/LoginPage";
-import { debugLog } from "../platform/log";
+import { useAnswer } from "../platform/backend/live";
 import { settings } from "../settings";
+import { namedScreen } from "../toolkit/named";
 import { useNavigator } from "../toolkit/navigator";
 import { AppRoot } from "../toolkit/root";
 import { useScreenSize } from "../toolkit/screen";
 import { defaultTheme, rem, type Theme } from "../toolkit/theme";
-import { Nav } from "./Nav";
 
 export const SPLASH_WAIT_MS = 5000;
 
@@ -60,22 +59,7 @@ export function SplashScreen() {
 
 /** The start router: the second application root, homed on `Nav` once the stored flag reads true. */
 export function Splashsc() {
-  const [_isSignedIn, setIsSignedIn] = useState(false);
-  useEffect(() => {
-    let live = true;
-    const getUserLoggedInStatus = async () => {
-      try {
-        const value = await HelperFunctions.getUserLoggedInStatus();
-        if (live && value !== undefined) setIsSignedIn(value);
-      } catch (e) {
-        debugLog(String(e));
-      }
-    };
-    void getUserLoggedInStatus();
-    return () => {
-      live = false;
-    };
-  }, []);
+  const _isSignedIn = useAnswer(() => HelperFunctions.getUserLoggedInStatus(), []) ?? false;
   const signedIn = _isSignedIn;
   return (
     <AppRoot
@@ -87,5 +71,5 @@ export function Splashsc() {
   );
 }
 
-const navHome = () => <Nav />;
-const loginHome = () => <LoginPage />;
+const navHome = namedScreen("Nav");
+const loginHome = namedScreen("LoginPage");

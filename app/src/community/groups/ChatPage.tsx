@@ -1,15 +1,17 @@
-import { lazy, memo, Suspense, useEffect, useMemo, useRef, useState } from "react";
-import { exhaustedText, type QueryDocumentSnapshot } from "../../platform/backend/types";
+import { lazy, memo, Suspense, useMemo, useRef, useState } from "react";
+import { useAnswer, useSnapshot } from "../../platform/backend/live";
+import { exhaustedText } from "../../platform/backend/types";
 import { debugLog } from "../../platform/log";
 import { Icon } from "../../toolkit/icons";
 import { useMessenger } from "../../toolkit/messenger";
+import { useMounted } from "../../toolkit/mounted";
+import { namedScreen } from "../../toolkit/named";
 import { useNavigator } from "../../toolkit/navigator";
 import { AppBar, Scaffold } from "../../toolkit/scaffold";
 import { css, useTheme } from "../../toolkit/theme";
 import { DatabaseService } from "../services";
 import { nextScreen, red, showSnackbar } from "../widgets";
 import { type ChatItem, chatItems, chatMessage, formatSectionTime, isDelivered } from "./chat";
-import { GroupInfo } from "./GroupInfo";
 import "./groups.css";
 
 const loadChatList = () => import("./ChatList");
@@ -33,34 +35,14 @@ export function ChatPage({
   const theme = useTheme();
   const nav = useNavigator();
   const showBar = useMessenger();
-  const [chats, setChats] = useState<QueryDocumentSnapshot[] | undefined>();
-  const [admin, setAdmin] = useState("");
   const [typed, setTyped] = useState("");
-  const live = useRef(false);
-  const latest = useRef<QueryDocumentSnapshot[]>([]);
-
-  useEffect(() => {
-    live.current = true;
-    // getChatandAdmin: the live query and the admin read, neither waiting for the other.
-    const stop = new DatabaseService().getChats(groupId).onSnapshot(
-      (s) => {
-        if (!live.current) return;
-        latest.current = s.docs;
-        setChats(s.docs);
-      },
-      (e) => debugLog(String(e)),
-    );
-    new DatabaseService().getGroupAdmin(groupId).then(
-      (a) => {
-        if (live.current) setAdmin(a);
-      },
-      (e) => debugLog(String(e)),
-    );
-    return () => {
-      live.current = false;
-      stop();
-    };
-  }, [groupId]);
+  const live = useMounted();
+  // getChatandAdmin: the live query and the admin read, neither waiting for the other.
+  const chats = useSnapshot(() => new DatabaseService().getChats(groupId), [groupId])?.docs;
+  const admin = useAnswer(() => new DatabaseService().getGroupAdmin(groupId), [groupId]) ?? "";
+  // What the chat showed last, for a send that fails after it.
+  const latest = useRef(chats);
+  latest.current = chats;
 
   const items = useMemo(() => (chats ? chatItems(chats, userName) : undefined), [chats, userName]);
 
@@ -74,7 +56,7 @@ export function ChatPage({
       if (
         isDelivered(
           data,
-          latest.current.map((d) => d.data()),
+          (latest.current ?? []).map((d) => d.data()),
         )
       )
         return;
@@ -103,9 +85,7 @@ export function ChatPage({
               className="appbar-leading"
               aria-label="Group info"
               onClick={() =>
-                nextScreen(nav, () => (
-                  <GroupInfo groupId={groupId} groupName={groupName} admin={admin} userName={userName} />
-                ))
+                nextScreen(nav, namedScreen("GroupInfo", { groupId, groupName, admin, userName }))
               }
             >
               <Icon name="info" />

@@ -1,6 +1,5 @@
-import { useEffect, useState } from "react";
-import type { QueryDocumentSnapshot } from "../../platform/backend/types";
-import { debugLog } from "../../platform/log";
+import { useEffect } from "react";
+import { useAnswer } from "../../platform/backend/live";
 import { Spinner } from "../../toolkit/loaders";
 import { AppBar, Scaffold } from "../../toolkit/scaffold";
 import { useTheme } from "../../toolkit/theme";
@@ -14,31 +13,18 @@ import "./groups.css";
 /** The group list: every group's id and name, read once, with the user's joined state per group. */
 export function GroupHome() {
   const theme = useTheme();
-  const [isLoading, setIsLoading] = useState(true);
-  const [groups, setGroups] = useState<QueryDocumentSnapshot[] | undefined>();
-  const [userName, setUserName] = useState("");
+  const userName = useAnswer(() => HelperFunctions.getUserNameFromSF(), []) ?? "";
+  // The tiles show names and ids: no group's member list is read.
+  const groups = useAnswer(
+    async () => (await new DatabaseService().groupCollection.select("groupId", "groupName").get()).docs,
+    [],
+  );
+  const isLoading = groups === undefined;
 
   useEffect(() => {
-    let live = true;
-    const getCurrentUserIdandName = async () => {
-      const name = await HelperFunctions.getUserNameFromSF();
-      if (live && name !== undefined) setUserName(name);
-    };
-    const getGroupChats = async () => {
-      // The tiles show names and ids: no group's member list is read.
-      const snapshot = await new DatabaseService().groupCollection.select("groupId", "groupName").get();
-      if (!live) return;
-      setGroups(snapshot.docs);
-      setIsLoading(false);
-      // A tap on a tile opens a chat next: its list is fetched while the user picks one.
-      preloadChatList();
-    };
-    getCurrentUserIdandName().catch((e) => debugLog(String(e)));
-    getGroupChats().catch((e) => debugLog(String(e)));
-    return () => {
-      live = false;
-    };
-  }, []);
+    // A tap on a tile opens a chat next: its list is fetched while the user picks one.
+    if (groups) preloadChatList();
+  }, [groups]);
 
   const groupList = () => (
     <div className="group-list">

@@ -1,16 +1,16 @@
-import { lazy, Suspense, useEffect, useMemo, useState } from "react";
-import type { DocumentSnapshot } from "../../platform/backend/types";
+import { lazy, Suspense, useMemo, useState } from "react";
+import { useSnapshot } from "../../platform/backend/live";
 import { debugLog } from "../../platform/log";
 import { AlertDialog, showDialog, useCloseRoute } from "../../toolkit/dialogs";
 import { Icon } from "../../toolkit/icons";
 import { Spinner } from "../../toolkit/loaders";
 import { useMessenger } from "../../toolkit/messenger";
+import { namedScreen } from "../../toolkit/named";
 import { useNavigator, useRoute } from "../../toolkit/navigator";
 import { AppBar, Scaffold } from "../../toolkit/scaffold";
 import { css, useTheme } from "../../toolkit/theme";
 import { DatabaseService, entryName } from "../services";
 import { green, nextScreenReplace, red, showSnackbar } from "../widgets";
-import { GroupHome } from "./GroupHome";
 import { currentUser, Initial, setMembership } from "./parts";
 import "./groups.css";
 
@@ -37,23 +37,11 @@ export function GroupInfo({
   const nav = useNavigator();
   const showBar = useMessenger();
   const [user] = useState(currentUser);
-  const [group, setGroup] = useState<DocumentSnapshot | undefined>();
-
-  useEffect(() => {
-    if (!user) return;
-    let live = true;
-    // getMembers: follows the group's document until the page closes.
-    const stop = new DatabaseService({ uid: user.uid }).getGroupMembers(groupId).onSnapshot(
-      (s) => {
-        if (live) setGroup(s);
-      },
-      (e) => debugLog(String(e)),
-    );
-    return () => {
-      live = false;
-      stop();
-    };
-  }, [groupId]);
+  // getMembers: follows the group's document until the page closes.
+  const group = useSnapshot(
+    () => (user ? new DatabaseService({ uid: user.uid }).getGroupMembers(groupId) : null),
+    [groupId],
+  );
 
   const openLeaveDialog = () =>
     showDialog(
@@ -158,7 +146,7 @@ function LeaveDialog({
       return;
     }
     // Only while the dialog is still the top of its navigator (the back action may have closed it).
-    if (route && nav.top === route) nextScreenReplace(nav, () => <GroupHome />);
+    if (route && nav.top === route) nextScreenReplace(nav, namedScreen("GroupHome"));
   };
 
   return (

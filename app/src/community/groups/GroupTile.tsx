@@ -1,11 +1,13 @@
-import { useEffect, useRef, useState } from "react";
+import { useState } from "react";
+import { useAnswer } from "../../platform/backend/live";
 import { debugLog } from "../../platform/log";
 import { useMessenger } from "../../toolkit/messenger";
+import { useMounted } from "../../toolkit/mounted";
+import { namedScreen } from "../../toolkit/named";
 import { useNavigator } from "../../toolkit/navigator";
 import { css, useTheme } from "../../toolkit/theme";
 import { DatabaseService } from "../services";
 import { green, nextScreen, red, showSnackbar } from "../widgets";
-import { ChatPage } from "./ChatPage";
 import { currentUser, Initial, setMembership } from "./parts";
 import "./groups.css";
 
@@ -23,29 +25,23 @@ export function GroupTile({
   const nav = useNavigator();
   const showBar = useMessenger();
   const [user] = useState(currentUser);
-  const active = useRef(false);
-  const [joined, setJoined] = useState(false);
-  // The tile takes no tap while its lookup or a join is under way.
-  const [busy, setBusy] = useState(user !== null);
-
-  useEffect(() => {
-    active.current = true;
-    const joinedOrNot = async () => {
-      if (!user) return;
-      try {
-        const answer = await new DatabaseService({ uid: user.uid }).isUserJoined(groupName, groupId);
-        if (active.current) setJoined(answer);
-      } catch (e) {
-        debugLog(String(e));
-      } finally {
-        if (active.current) setBusy(false);
-      }
-    };
-    void joinedOrNot();
-    return () => {
-      active.current = false;
-    };
+  const active = useMounted();
+  // joinedOrNot: read once; a failed lookup shows the group as not joined.
+  const lookup = useAnswer(async () => {
+    if (!user) return undefined;
+    try {
+      return await new DatabaseService({ uid: user.uid }).isUserJoined(groupName, groupId);
+    } catch (e) {
+      debugLog(String(e));
+      return false;
+    }
   }, []);
+  // What a join or leave from this tile made of it.
+  const [toggled, setToggled] = useState<boolean | undefined>();
+  const [joining, setJoining] = useState(false);
+  const joined = toggled ?? lookup ?? false;
+  // The tile takes no tap while its lookup or a join is under way.
+  const busy = joining || (user !== null && lookup === undefined);
 
   const joinGroup = async () => {
     if (!groupId || !userName || !groupName) {
@@ -53,26 +49,25 @@ export function GroupTile({
       return;
     }
     if (!user) return;
-    setBusy(true);
+    setJoining(true);
     try {
       await setMembership(user.uid, true, groupId, userName, groupName);
     } catch (e) {
       debugLog(String(e));
-      if (active.current) setBusy(false);
+      if (active.current) setJoining(false);
       return;
     }
     if (!active.current) return;
-    setBusy(false);
+    setJoining(false);
     const now = !joined;
-    setJoined(now);
+    setToggled(now);
     if (now) showSnackbar(showBar, green, "Successfully joined the group");
     else showSnackbar(showBar, red, "Not joined the group");
   };
 
   const onTap = () => {
     if (busy) return;
-    if (joined)
-      nextScreen(nav, () => <ChatPage groupId={groupId} groupName={groupName} userName={userName} />);
+    if (joined) nextScreen(nav, namedScreen("ChatPage", { groupId, groupName, userName }));
     else void joinGroup();
   };
 

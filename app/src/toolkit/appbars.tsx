@@ -1,8 +1,8 @@
 import { useId } from "react";
-import { useMeasure } from "../toolkit/measure";
-import { AppBar } from "../toolkit/scaffold";
-import { useScreenSize } from "../toolkit/screen";
-import { rem } from "../toolkit/theme";
+import { useMeasure } from "./measure";
+import { AppBar } from "./scaffold";
+import { useScreenSize } from "./screen";
+import { rem } from "./theme";
 
 type Clipper = { getClip(w: number, h: number): string };
 
