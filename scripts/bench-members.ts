@@ -120,7 +120,7 @@ async function pgBytes(size: number): Promise<{ message: number; add: number; in
     try {
       const [writer] = await seedAccounts(engine, 1, "Writer");
       const group = await seedGroup(engine, size, [writer]);
-      const docs = new Documents(engine, 256 * 1024, () => {}, 100_000);
+      const docs = new Documents(engine, 256 * 1024, 100_000);
       const lsn = async () =>
         (await c.query("SELECT pg_current_wal_insert_lsn()::text AS l")).rows[0].l as string;
       const diff = async (a: string, b: string) =>
@@ -168,7 +168,7 @@ async function sqlitePages(size: number): Promise<{ message: number; add: number
   try {
     const [writer] = await seedAccounts(engine, 1, "Writer");
     const group = await seedGroup(engine, size, [writer]);
-    const docs = new Documents(engine, 256 * 1024, () => {}, 100_000);
+    const docs = new Documents(engine, 256 * 1024, 100_000);
     const pageSize = side.pragma("page_size", { simple: true }) as number;
     // Pages written since the log was emptied: each frame of the write-ahead log is one page.
     const pages = async (write: () => Promise<unknown>) => {

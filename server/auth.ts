@@ -2,7 +2,7 @@ import crypto from "node:crypto";
 import { promisify } from "node:util";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { AuthTexts, accountEmail, emailKey, MAX_PASSWORD, MIN_PASSWORD } from "../protocol/accounts.ts";
-import { Documents, newId } from "./documents.ts";
+import { newId } from "./documents.ts";
 import type { Engine, Session } from "./engine.ts";
 import type { Mailer } from "./mail.ts";
 import type { Caller } from "./rules.ts";
@@ -79,7 +79,6 @@ export interface AuthDeps {
   settings: HostedSettings;
   mailer: Mailer;
   publicUrl: () => string;
-  publish: (changes: ReturnType<typeof Documents.change>[]) => void;
   onSignOut: (session: string) => void;
   /** Every session of the account was revoked (its password was reset). */
   onSessionsEnded?: (uid: string) => void;
@@ -171,24 +170,14 @@ export function registerAuth(app: FastifyInstance, d: AuthDeps) {
       throw new ServiceError(400, "invalid-argument", AuthTexts.badName);
     const passwordHash = await hashPassword(password);
     const uid = newId(28);
-    const profile = await engine.transaction(async (tx) => {
+    await engine.transaction(async (tx) => {
       if (await tx.accountByEmail(emailKey(email)))
         throw authError(409, "email-already-in-use", AuthTexts.emailInUse);
       await tx.insertAccount({ uid, email, emailKey: emailKey(email), passwordHash });
-      const doc =
-        fullName === undefined
-          ? undefined
-          : await tx.putDoc(`users/${uid}`, {
-              fullName,
-              email,
-              groups: [],
-              profilePic: "",
-              uid,
-            });
+      if (fullName !== undefined)
+        await tx.putDoc(`users/${uid}`, { fullName, email, groups: [], profilePic: "", uid });
       await startSession(reply, uid, tx);
-      return doc;
     });
-    if (profile) d.publish([Documents.change(profile)]);
     return { user: { uid, email } };
   });
 

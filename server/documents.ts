@@ -1,7 +1,15 @@
 import crypto from "node:crypto";
 import { pickFields } from "../protocol/fields.ts";
 import { matches, type QuerySpec, sortResults } from "../protocol/query.ts";
-import { type DocData, type Engine, type Reader, type StoredDoc, storedJson } from "./engine.ts";
+import {
+  type DocData,
+  type DocWrite,
+  type Engine,
+  parentOf,
+  type Reader,
+  type StoredDoc,
+  storedJson,
+} from "./engine.ts";
 import { entryFields, rowJson } from "./entries.ts";
 import {
   type Caller,
@@ -38,11 +46,6 @@ export function newId(n = 20): string {
   let out = "";
   for (let i = 0; out.length < n; i++) if (bytes[i] < 248) out += ID_CHARS[bytes[i] % 62];
   return out;
-}
-
-export function parentOf(p: string) {
-  const i = p.lastIndexOf("/");
-  return i < 0 ? "" : p.slice(0, i);
 }
 
 const getter =
@@ -96,7 +99,6 @@ export class Documents {
   constructor(
     private engine: Engine,
     private maxBytes: number,
-    private publish: (changes: Change[]) => void,
     /** Most entries of a list kept beside its document (a group's members). */
     private listMax = 100_000,
   ) {}
@@ -167,7 +169,7 @@ export class Documents {
     return select ? rows.map((d) => ({ ...d, data: pickFields(d.data, select) })) : rows;
   }
 
-  /** Applies every write or none; returns the path each write went to. */
+  /** Applies every write or none; returns the path each write went to. The engine reports the changes. */
   async commit(caller: Caller, writes: unknown): Promise<string[]> {
     if (!Array.isArray(writes) || writes.length === 0 || writes.length > MAX_BATCH)
       throw invalid(`A batch holds 1 to ${MAX_BATCH} writes.`);
@@ -180,10 +182,7 @@ export class Documents {
       return { op, segs, fields: checkData(data, { ops: true, maxBytes: this.maxBytes }) };
     });
     const now = Date.now();
-    const changes: Change[] = [];
-    const paths = await this.engine.transaction(async (tx) => {
-      // A transaction may run again (a conflict with another server process).
-      changes.length = 0;
+    return this.engine.transaction(async (tx) => {
       const get = getter(tx);
       const out: string[] = [];
       const targets = parsed.map((w) => (w.op === "add" ? [...w.segs, newId()] : w.segs));
@@ -212,34 +211,21 @@ export class Documents {
         if (rowJson(p, after).length > this.maxBytes)
           throw invalid(`The document would be larger than ${Math.floor(this.maxBytes / 1024)} KB.`);
         await checkWrite(caller, { segs, before, after, fields: w.fields, kind, now }, get);
-        const delta = kind === "update" ? w.fields : undefined;
-        const doc = await tx.putDoc(p, after, delta);
-        changes.push({
-          path: p,
-          parent: parentOf(p),
-          id: segs[segs.length - 1],
-          doc,
-          deltas: delta && [delta],
-        });
+        await tx.putDoc(p, after, kind === "update" ? w.fields : undefined);
         out.push(p);
       }
       return out;
     });
-    this.publish(changes);
-    return paths;
   }
 
-  /** The change record of a document written outside `commit` (registration). */
-  static change(doc: StoredDoc): Change;
-  static change(path: string, doc: StoredDoc | undefined, deltas?: DocData[]): Change;
-  static change(a: StoredDoc | string, b?: StoredDoc, deltas?: DocData[]): Change {
-    const path = typeof a === "string" ? a : a.path;
+  /** The change record of a committed write, as the engine reports it. */
+  static change(w: DocWrite): Change {
     return {
-      path,
-      parent: parentOf(path),
-      id: path.slice(path.lastIndexOf("/") + 1),
-      doc: typeof a === "string" ? b : a,
-      deltas,
+      path: w.path,
+      parent: parentOf(w.path),
+      id: w.path.slice(w.path.lastIndexOf("/") + 1),
+      doc: w.doc,
+      deltas: w.deltas,
     };
   }
 }

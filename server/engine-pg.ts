@@ -6,6 +6,7 @@ import {
   type Account,
   CommitQueue,
   type CounterBump,
+  checkSchemaVersion,
   type DocData,
   type DocWrite,
   distinctCounters,
@@ -14,6 +15,7 @@ import {
   type Outcome,
   objectOf,
   type Pending,
+  parentOf,
   type Reader,
   type ResetToken,
   rowData,
@@ -231,11 +233,6 @@ function named(text: string) {
     names.set(text, n);
   }
   return n;
-}
-
-function parentOf(p: string): string {
-  const i = p.lastIndexOf("/");
-  return i < 0 ? "" : p.slice(0, i);
 }
 
 const acc = (r: Row | undefined): Account | undefined =>
@@ -882,10 +879,7 @@ export class PgEngine implements Engine {
         await c.query(unlimited("SELECT pg_advisory_lock($1)", [SCHEMA_LOCK]));
         await c.query("CREATE TABLE IF NOT EXISTS schema_version (version integer NOT NULL)");
         const v = ((await c.query("SELECT max(version) AS v FROM schema_version")).rows[0].v as number) ?? 0;
-        if (v > MIGRATIONS.length)
-          throw new Error(
-            `The database's schema is version ${v}, newer than this server's (${MIGRATIONS.length}).`,
-          );
+        checkSchemaVersion(v, MIGRATIONS.length);
         for (let i = v; i < MIGRATIONS.length; i++) {
           await c.query("BEGIN");
           await c.query(unlimited(MIGRATIONS[i]));

@@ -109,3 +109,27 @@ it("serves the chat's query from an index, in its order", () => {
   expect(chat).toMatch(/docs_time/);
   expect(chat).not.toMatch(/TEMP B-TREE/);
 });
+
+it("commits whatever a listener does with its report, and tells a listener whose report failed", async () => {
+  const own = new SqliteEngine(path.join(dir, "listeners.sqlite"), { sync: "normal" });
+  try {
+    let gaps = 0;
+    const got: string[] = [];
+    await own.subscribe(
+      () => {
+        throw new Error("listener");
+      },
+      () => gaps++,
+    );
+    await own.subscribe(
+      (w) => got.push(...w.map((x) => x.path)),
+      () => {},
+    );
+    await expect(own.transaction((tx) => tx.putDoc("l/a", { v: 1 }))).resolves.toMatchObject({ path: "l/a" });
+    expect(gaps).toBe(1);
+    expect(got).toEqual(["l/a"]);
+    expect(await own.read.getDoc("l/a")).toBeDefined();
+  } finally {
+    own.close();
+  }
+});

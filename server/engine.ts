@@ -34,10 +34,11 @@ export interface Engine {
   /** True when the schema was made by this start. */
   readonly created: boolean;
   /**
-   * Engines shared by several server processes report every committed document write, of any process, in
-   * commit order, one call per commit; `onGap` runs when writes may have been missed.
+   * Reports every committed document write, of every process sharing the database, in commit order, one
+   * call per commit (each document once, with the updates of every transaction of the commit in turn);
+   * nothing rolled back. `onGap` runs when writes may have been missed.
    */
-  subscribe?(onWrites: (writes: DocWrite[]) => void, onGap: () => void): Promise<void>;
+  subscribe(onWrites: (writes: DocWrite[]) => void, onGap: () => void): Promise<void>;
 }
 
 export interface CounterBump {
@@ -66,6 +67,28 @@ export interface DocWrite {
 /** The deltas of two writes of one document in a row: none when either wrote it whole. */
 export const laterDeltas = (before: DocData[] | undefined, after: DocData[] | undefined) =>
   before && after ? [...before, ...after] : undefined;
+
+/**
+ * Records `w` as the latest write of its document in `written`, after any other document's: the updates
+ * of a write recorded before it come first in its deltas.
+ */
+export function addWrite<W extends { deltas?: DocData[] }>(written: Map<string, W>, path: string, w: W) {
+  const before = written.get(path);
+  written.delete(path);
+  written.set(path, before ? { ...w, deltas: laterDeltas(before.deltas, w.deltas) } : w);
+}
+
+/** The collection path of a document path ("" for a top-level name). */
+export function parentOf(p: string): string {
+  const i = p.lastIndexOf("/");
+  return i < 0 ? "" : p.slice(0, i);
+}
+
+/** Refuses a database whose schema a later version of the server made. */
+export function checkSchemaVersion(version: number, latest: number) {
+  if (version > latest)
+    throw new Error(`The database's schema is version ${version}, newer than this server's (${latest}).`);
+}
 
 export type DocData = Record<string, unknown>;
 
@@ -168,6 +191,7 @@ export interface Tx extends Reader {
   purgeExpired(now: number): Promise<void>;
 }
 
+/** The tables of the first step. */
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS docs (
   path TEXT PRIMARY KEY,
@@ -221,17 +245,6 @@ CREATE TABLE IF NOT EXISTS meta (
   value TEXT NOT NULL
 );
 `;
-
-/**
- * Versioned steps after the schema above, kept in PRAGMA user_version: 1 moves every group's member
- * list into doc_entries.
- */
-const SQLITE_VERSION = 1;
-
-function parentOf(p: string): string {
-  const i = p.lastIndexOf("/");
-  return i < 0 ? "" : p.slice(0, i);
-}
 
 type Row = Record<string, unknown>;
 
@@ -451,7 +464,9 @@ class Statements implements Reader {
 }
 
 class Writer extends Statements implements Tx {
-  async putDoc(p: string, data: DocData) {
+  /** The documents the running transaction wrote, in the order written. */
+  written: DocWrite[] = [];
+  async putDoc(p: string, data: DocData, delta?: DocData) {
     const prev = this.one("SELECT seq, data FROM docs WHERE path = ?", p);
     const seq =
       (prev?.seq as number | undefined) ??
@@ -477,7 +492,9 @@ class Writer extends Statements implements Tx {
       seq,
       JSON.stringify(row),
     );
-    return { path: p, seq, data };
+    const doc = { path: p, seq, data };
+    this.written.push({ path: p, doc, deltas: delta && [delta] });
+    return doc;
   }
   async insertAccount(a: Account) {
     this.st("INSERT INTO accounts (uid, email, email_key, password_hash) VALUES (?, ?, ?, ?)").run(
@@ -613,7 +630,6 @@ export class SqliteEngine implements Engine {
     w.pragma("journal_mode = WAL");
     w.pragma(`synchronous = ${opts.sync === "normal" ? "NORMAL" : "FULL"}`);
     w.pragma("busy_timeout = 5000");
-    w.exec(SCHEMA);
     migrateSqlite(w);
     const lists = new EntryCache();
     this.writer = new Writer(w, lists);
@@ -639,13 +655,17 @@ export class SqliteEngine implements Engine {
   private async commitGroup(group: Pending[]) {
     const db = this.writer.db;
     const results: Outcome[] = [];
+    // The group's document writes, each document once.
+    const written = new Map<string, DocWrite>();
     try {
       db.exec("BEGIN IMMEDIATE");
       for (const item of group) {
         db.exec("SAVEPOINT tx");
+        this.writer.written = [];
         try {
           results.push({ ok: true, value: await item.fn(this.writer) });
           db.exec("RELEASE tx");
+          for (const w of this.writer.written) addWrite(written, w.path, w);
         } catch (error) {
           db.exec("ROLLBACK TO tx");
           db.exec("RELEASE tx");
@@ -657,8 +677,28 @@ export class SqliteEngine implements Engine {
       if (db.inTransaction) db.exec("ROLLBACK");
       for (const item of group) item.reject(error);
       return;
+    } finally {
+      this.writer.written = [];
     }
     settle(group, results);
+    if (written.size) this.report([...written.values()]);
+  }
+
+  private listeners: { onWrites: (writes: DocWrite[]) => void; onGap: () => void }[] = [];
+
+  /** One process writes the file: its own commits are every commit, reported as each is on disk. */
+  async subscribe(onWrites: (writes: DocWrite[]) => void, onGap: () => void) {
+    this.listeners.push({ onWrites, onGap });
+  }
+
+  private report(writes: DocWrite[]) {
+    for (const l of this.listeners)
+      try {
+        l.onWrites(writes);
+      } catch {
+        // A report that could not be handled leaves the listener behind: it is brought up to date.
+        l.onGap();
+      }
   }
 
   close() {
@@ -667,13 +707,14 @@ export class SqliteEngine implements Engine {
   }
 }
 
-/** Brings a database made by an earlier version to SQLITE_VERSION, in one transaction. */
-function migrateSqlite(db: Database.Database) {
-  const v = db.pragma("user_version", { simple: true }) as number;
-  if (v > SQLITE_VERSION)
-    throw new Error(`The database's schema is version ${v}, newer than this server's (${SQLITE_VERSION}).`);
-  if (v === SQLITE_VERSION) return;
-  db.transaction(() => {
+/**
+ * Schema steps, applied in order once each; the number of steps applied is kept in PRAGMA user_version.
+ */
+export const SQLITE_MIGRATIONS: ((db: Database.Database) => void)[] = [
+  // The tables (a database made before steps were counted has some of them), and every group's member
+  // list moved to rows of its own: an entry a row, the document keeping a mark.
+  (db) => {
+    db.exec(SCHEMA);
     const add = db.prepare("INSERT INTO doc_entries (path, field, pos, value) VALUES (?, ?, ?, ?)");
     const put = db.prepare("UPDATE docs SET data = ? WHERE path = ?");
     for (const r of db.prepare("SELECT path, data FROM docs WHERE parent = 'groups'").all() as Row[]) {
@@ -683,6 +724,16 @@ function migrateSqlite(db: Database.Database) {
       for (const [f, values] of lists) for (const [i, x] of values.entries()) add.run(p, f, i + 1, x);
       put.run(JSON.stringify(row), p);
     }
-    db.pragma(`user_version = ${SQLITE_VERSION}`);
-  })();
+  },
+];
+
+/** Applies the steps a database has not had, each in one transaction with its number. */
+function migrateSqlite(db: Database.Database) {
+  const v = db.pragma("user_version", { simple: true }) as number;
+  checkSchemaVersion(v, SQLITE_MIGRATIONS.length);
+  for (let i = v; i < SQLITE_MIGRATIONS.length; i++)
+    db.transaction(() => {
+      SQLITE_MIGRATIONS[i](db);
+      db.pragma(`user_version = ${i + 1}`);
+    })();
 }

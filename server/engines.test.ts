@@ -1,9 +1,14 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import Database from "better-sqlite3";
 import fc from "fast-check";
 import pg from "pg";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { applyFields, FieldValue } from "../protocol/fields.ts";
 import { matches, type QuerySpec, sortResults } from "../protocol/query.ts";
-import type { DocWrite, Engine } from "./engine.ts";
-import { PgEngine } from "./engine-pg.ts";
+import { type DocWrite, type Engine, SQLITE_MIGRATIONS, SqliteEngine } from "./engine.ts";
+import { MIGRATIONS, PgEngine } from "./engine-pg.ts";
 import { engineRateStore } from "./rate-store.ts";
 import { testEngine, testEngineOpen } from "./test-helpers.ts";
 
@@ -160,6 +165,111 @@ describe("transactions", () => {
     expect(await bump(1000, 1)).toEqual([1, 1]);
     expect(await bump(1000, 2)).toEqual([3, 2]);
     expect(await bump(2000, 1)).toEqual([1, 3]);
+  });
+});
+
+describe("commits, as the engine reports them", () => {
+  const reported: DocWrite[][] = [];
+  beforeAll(async () => {
+    await engine.subscribe(
+      (w) => reported.push(w),
+      () => {},
+    );
+  });
+  const of = (p: string) => reported.flat().filter((w) => w.path === p);
+
+  it.each([
+    { name: "a document's list", path: "reported/a", field: "log" },
+    { name: "a group's member list, kept as entries", path: "groups/reported", field: "members" },
+  ])(
+    "give $name in commit order, updates as sent, and nothing of a transaction that failed",
+    async ({ path: p, field }) => {
+      await engine.transaction((tx) => tx.putDoc(p, { n: 0, [field]: ["u0_Zero"] }));
+      const failed = `${p}-failed`;
+      const update = (x: string, fail = false) =>
+        engine.transaction(async (tx) => {
+          const d = (await tx.getDoc(p))!;
+          const delta = { n: (d.data.n as number) + 1, [field]: FieldValue.arrayUnion(x) };
+          await tx.putDoc(p, applyFields(d.data, delta), delta);
+          if (fail) {
+            await tx.putDoc(failed, { x });
+            throw new Error("refused");
+          }
+        });
+      // The first holds the queue, so the others may commit together.
+      const hold = engine.transaction(() => new Promise((r) => setTimeout(r, 50)));
+      const outcomes = await Promise.allSettled([
+        hold,
+        update("u1_One"),
+        update("u2_Two", true),
+        update("u3_Three"),
+        update("u4_Four"),
+      ]);
+      expect(outcomes.map((o) => o.status[0]).join("")).toBe("ffrff");
+      await expect.poll(() => of(p).at(-1)?.doc?.data.n, { timeout: 5000 }).toBe(3);
+      const writes = of(p);
+      const final = writes.at(-1)!.doc!.data;
+      expect([...(final[field] as string[])].sort()).toEqual(["u0_Zero", "u1_One", "u3_Three", "u4_Four"]);
+      expect(writes[0]).toMatchObject({ doc: { data: { n: 0, [field]: ["u0_Zero"] } }, deltas: undefined });
+      // The updates replayed in turn on the first give the last, as a listener applies them.
+      const deltas = writes.slice(1).flatMap((w) => w.deltas ?? []);
+      expect(deltas.map((d) => d.n)).toEqual([1, 2, 3]);
+      expect(deltas.reduce((d, x) => applyFields(d, x), writes[0].doc!.data)).toEqual(final);
+      expect(of(failed)).toEqual([]);
+      for (const r of reported) {
+        expect(r.length).toBeGreaterThan(0);
+        expect(new Set(r.map((w) => w.path)).size).toBe(r.length);
+      }
+    },
+  );
+
+  it("give a document written beside an account, and nothing for a transaction that writes no document", async () => {
+    const acc = { uid: "rep1", email: "rep@x.y", emailKey: "rep@x.y", passwordHash: "h" };
+    const before = reported.length;
+    await engine.transaction((tx) => tx.insertSession({ hash: "rep-s", uid: "rep1", expires: 1 }));
+    await engine.transaction(async (tx) => {
+      await tx.insertAccount(acc);
+      await tx.putDoc("users/rep1", { uid: "rep1" });
+    });
+    await expect.poll(() => of("users/rep1").length, { timeout: 5000 }).toBe(1);
+    expect(reported.slice(before).map((r) => r.map((w) => w.path))).toEqual([["users/rep1"]]);
+  });
+});
+
+describe("schema steps", () => {
+  /** Opens a database whose steps are counted as `version`, on the run's engine. */
+  async function openAt(version: number): Promise<unknown> {
+    if (testEngine === "pg") {
+      const { testDatabase, dropTestDatabase } = await import("./test-helpers.ts");
+      const url = await testDatabase();
+      const c = new pg.Client({ connectionString: url });
+      await c.connect();
+      try {
+        await c.query("CREATE TABLE schema_version (version integer NOT NULL)");
+        await c.query("INSERT INTO schema_version VALUES ($1)", [version]);
+        return await PgEngine.open(url).then((e) => e.close());
+      } finally {
+        await c.end();
+        await dropTestDatabase(url);
+      }
+    }
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "pelmo-steps-"));
+    try {
+      const db = new Database(path.join(dir, "pelmo.db"));
+      db.pragma(`user_version = ${version}`);
+      db.close();
+      return new SqliteEngine(path.join(dir, "pelmo.db")).close();
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  }
+  const steps = testEngine === "pg" ? MIGRATIONS.length : SQLITE_MIGRATIONS.length;
+
+  it("refuse a database whose schema a later server made, and open one at their own", async () => {
+    await expect(openAt(steps + 1)).rejects.toThrow(
+      `The database's schema is version ${steps + 1}, newer than this server's (${steps}).`,
+    );
+    await expect(openAt(steps)).resolves.toBeUndefined();
   });
 });
 

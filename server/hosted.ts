@@ -5,7 +5,7 @@ import fastifyWebsocket from "@fastify/websocket";
 import type { FastifyError, FastifyInstance, FastifyRequest } from "fastify";
 import { AuthTexts, registerAuth, SessionCache, sessionOf } from "./auth.ts";
 import { databaseOpenError } from "./database-url.ts";
-import { type Change, Documents, parseQuery, parseSelect } from "./documents.ts";
+import { Documents, parseQuery, parseSelect } from "./documents.ts";
 import { type Engine, SqliteEngine } from "./engine.ts";
 import { PgEngine } from "./engine-pg.ts";
 import { limitSignedOut, refuseOtherSites } from "./guard.ts";
@@ -50,20 +50,16 @@ export async function openEngine(settings: ServerSettings): Promise<Engine> {
 export async function registerHosted(app: FastifyInstance, settings: ServerSettings): Promise<Hosted> {
   const h = settings.hosted;
   const engine = await openEngine(settings);
-  let live: Live | undefined;
-  // An engine shared by several processes reports every commit itself, in commit order.
-  const publish = (changes: Change[]) => {
-    if (!engine.subscribe) live?.publish(changes);
-  };
-  const docs = new Documents(engine, h.docMaxBytes, publish, h.groupMembersMax);
-  live = new Live(engine.read, docs, {
+  const docs = new Documents(engine, h.docMaxBytes, h.groupMembersMax);
+  const live = new Live(engine.read, docs, {
     socketsPerAccount: h.liveSocketsPerAccount,
     guestSocketsPerAddress: h.liveGuestSocketsPerAddress,
     listenersPerAccount: h.liveListenersPerAccount,
     sessionCheckMs: h.liveSessionCheckSeconds * 1000,
   });
-  await engine.subscribe?.(
-    (writes) => live.publish(writes.map((w) => Documents.change(w.path, w.doc, w.deltas))),
+  // Every committed document write reaches the live listeners from here, in commit order.
+  await engine.subscribe(
+    (writes) => live.publish(writes.map(Documents.change)),
     () => live.dropAll(),
   );
   await seedIfNew(engine, settings.app.noticeDocId);
@@ -93,7 +89,7 @@ export async function registerHosted(app: FastifyInstance, settings: ServerSetti
   const quotas = new Quotas(engine, h);
 
   app.addHook("onClose", async () => {
-    live?.stop();
+    live.stop();
     await engine.close();
   });
 
@@ -144,9 +140,8 @@ export async function registerHosted(app: FastifyInstance, settings: ServerSetti
       settings: h,
       mailer,
       publicUrl,
-      publish,
-      onSignOut: (hash) => live?.closeSession(hash),
-      onSessionsEnded: (uid) => live?.closeAccount(uid),
+      onSignOut: (hash) => live.closeSession(hash),
+      onSessionsEnded: (uid) => live.closeAccount(uid),
       log: (m) => api.log.warn(m),
     });
 
@@ -194,7 +189,7 @@ export async function registerHosted(app: FastifyInstance, settings: ServerSetti
       },
       (socket, req) => {
         const s = resolved.get(req) ?? { caller: null, hash: null };
-        live!.attach(socket, s.caller, s.hash, req.ip);
+        live.attach(socket, s.caller, s.hash, req.ip);
       },
     );
 

@@ -160,6 +160,7 @@ describe.runIf(testEngine === "pg")("a rule's document changed between the check
       ...a,
       read: a.read,
       bumpCounters: (x) => a.bumpCounters(x),
+      subscribe: (onWrites, onGap) => a.subscribe(onWrites, onGap),
       close: () => {},
       created: false,
       transaction: (fn) =>
@@ -175,7 +176,7 @@ describe.runIf(testEngine === "pg")("a rule's document changed between the check
           return v;
         }),
     };
-    const docs = new Documents(racing, 64 * 1024, () => {});
+    const docs = new Documents(racing, 64 * 1024);
     const write = docs.commit({ uid: "u1" }, [
       { op: "add", path: `${g}/messages`, data: { message: "hello", sender: "Ann", time: Date.now() } },
     ]);
