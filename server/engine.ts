@@ -3,6 +3,7 @@ import path from "node:path";
 import Database from "better-sqlite3";
 import { matches, type QuerySpec, sortResults } from "../protocol/query.ts";
 import {
+  type DocData,
   EntryCache,
   type EntryList,
   entryEdit,
@@ -90,7 +91,7 @@ export function checkSchemaVersion(version: number, latest: number) {
     throw new Error(`The database's schema is version ${version}, newer than this server's (${latest}).`);
 }
 
-export type DocData = Record<string, unknown>;
+export type { DocData } from "./entries.ts";
 
 /** The stored JSON text of documents read whole from their row, by their data object. */
 const rowTexts = new WeakMap<DocData, string>();

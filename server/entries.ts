@@ -1,5 +1,7 @@
 import crypto from "node:crypto";
-import type { DocData } from "./engine.ts";
+
+/** A document's fields as stored. */
+export type DocData = Record<string, unknown>;
 
 /**
  * Long lists of texts kept one entry a row beside their document (a group's member list), so that a
