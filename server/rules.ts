@@ -205,20 +205,22 @@ function paramsOf(p: Pattern, segs: string[], n: number): Params {
   return at;
 }
 
-/** A path of `{…}` segments as a function of the named segments. */
+/** A path with `{…}` segments as a function of the named segments. */
 function template(t: string): (at: Params) => string {
-  const parts = t.split("/").map((s) => (s.startsWith("{") ? { name: s.slice(1, -1) } : s));
-  return (at) => parts.map((s) => (typeof s === "string" ? s : at[s.name])).join("/");
+  const p = compile(t);
+  return (at) => p.lits.map((lit, i) => lit ?? at[p.names[i]!]).join("/");
 }
 
-const templates = (m: Record<string, string> | undefined) =>
+/** A document a rule reads: its name in the rule, its path from the written or read path's segments. */
+type Ref = { name: string; path: (at: Params) => string };
+const templates = (m: Record<string, string> | undefined): Ref[] =>
   Object.entries(m ?? {}).map(([name, t]) => ({ name, path: template(t) }));
 
 interface Compiled {
   pattern: Pattern;
   rules: DocRules;
-  reads: Array<{ name: string; path: (at: Params) => string }>;
-  writeReads: Array<{ name: string; path: (at: Params) => string }>;
+  reads: Ref[];
+  writeReads: Ref[];
   /** The `viewKey` of a reader who does not see the hidden fields. */
   hiddenKey: string;
 }
