@@ -23,23 +23,22 @@ export const FEED_FOLDERS = ["Engineering", "Health", "Other"];
 
 // ---------------------------------------------------------------- the table's vocabulary
 
-/** The named segments of a path, by the names its pattern gives them. */
-type Params = Record<string, string>;
-
 /** What a read rule sees: the caller's id, the path's named segments, the documents of `reads`. */
 export interface Reading {
   me: string | null;
-  at: Params;
-  docs: Record<string, DocData | undefined>;
+  /** The path's segment that its pattern calls `{name}`. */
+  at(name: string): string | undefined;
+  /** A document of `reads`, by its name there. */
+  doc(name: string): DocData | undefined;
 }
 type Cond = (r: Reading) => boolean;
 
 /** What a write rule sees; it throws the refusal. */
 export interface Writing extends WriteCheck {
   me: string;
-  at: Params;
+  at(name: string): string | undefined;
   /** A document of `writeReads`, by its name there. */
-  doc(name: string): Promise<DocData | undefined>;
+  doc(name: string): Promise<StoredDoc | undefined>;
 }
 type WriteRule = (w: Writing) => void | Promise<void>;
 
@@ -101,12 +100,12 @@ const signedIn: Cond = (r) => r.me !== null;
 const own =
   (name: string): Cond =>
   (r) =>
-    r.me !== null && r.me === r.at[name];
+    r.me !== null && r.me === r.at(name);
 /** A member of the group document `reads` names `name`. */
 const memberOf =
   (name: string): Cond =>
   (r) =>
-    r.me !== null && isMemberOf(r.me, r.docs[name]);
+    r.me !== null && isMemberOf(r.me, r.doc(name));
 const refuse =
   (message?: string): WriteRule =>
   () => {
@@ -184,13 +183,19 @@ export const RULES: {
 /** A path pattern: per segment, the literal or the name of a `{…}` segment. */
 interface Pattern {
   lits: (string | null)[];
-  names: (string | null)[];
+  /** The position of each named segment. */
+  index: Record<string, number>;
 }
 
 function compile(pattern: string): Pattern {
   const segs = pattern ? pattern.split("/") : [];
-  const name = (s: string) => (s.startsWith("{") && s.endsWith("}") ? s.slice(1, -1) : null);
-  return { lits: segs.map((s) => (name(s) === null ? s : null)), names: segs.map(name) };
+  const index: Record<string, number> = {};
+  const lits = segs.map((s, i) => {
+    if (!(s.startsWith("{") && s.endsWith("}"))) return s;
+    index[s.slice(1, -1)] = i;
+    return null;
+  });
+  return { lits, index };
 }
 
 /** Whether the first `n` segments of `segs` fit the pattern's first `n`. */
@@ -199,28 +204,40 @@ function fits(p: Pattern, segs: string[], n: number): boolean {
   return true;
 }
 
-function paramsOf(p: Pattern, segs: string[], n: number): Params {
-  const at: Params = {};
-  for (let i = 0; i < n; i++) if (p.names[i] !== null) at[p.names[i]!] = segs[i];
-  return at;
+/** A path a rule reads, from the segments of the path the rule is for and the caller's id. */
+type PathOf = (segs: string[], me: string | null) => string;
+
+/** `t`'s `{…}` segments are those `p` names, or `{me}`. */
+function pathOf(t: string, p: Pattern): PathOf {
+  const { lits, index } = compile(t);
+  const parts = lits.map((lit, i) => {
+    if (lit !== null) return lit;
+    const name = Object.keys(index).find((k) => index[k] === i)!;
+    if (name !== "me" && !(name in p.index))
+      throw new Error(`"${t}" names a segment its rule's path has not.`);
+    return name === "me" ? -1 : p.index[name];
+  });
+  return (segs, me) => {
+    let out = "";
+    for (let i = 0; i < parts.length; i++) {
+      const x = parts[i];
+      out += `${i ? "/" : ""}${typeof x === "string" ? x : x < 0 ? me : segs[x]}`;
+    }
+    return out;
+  };
 }
 
-/** A path with `{…}` segments as a function of the named segments. */
-function template(t: string): (at: Params) => string {
-  const p = compile(t);
-  return (at) => p.lits.map((lit, i) => lit ?? at[p.names[i]!]).join("/");
-}
-
-/** A document a rule reads: its name in the rule, its path from the written or read path's segments. */
-type Ref = { name: string; path: (at: Params) => string };
-const templates = (m: Record<string, string> | undefined): Ref[] =>
-  Object.entries(m ?? {}).map(([name, t]) => ({ name, path: template(t) }));
+const pathsOf = (m: Record<string, string> | undefined, p: Pattern): Record<string, PathOf> =>
+  Object.fromEntries(Object.entries(m ?? {}).map(([name, t]) => [name, pathOf(t, p)]));
 
 interface Compiled {
   pattern: Pattern;
   rules: DocRules;
-  reads: Ref[];
-  writeReads: Ref[];
+  reads: Record<string, PathOf>;
+  writeReads: Record<string, PathOf>;
+  /** `reads` and `writeReads` in their order. */
+  readList: PathOf[];
+  writeList: PathOf[];
   /** The `viewKey` of a reader who does not see the hidden fields. */
   hiddenKey: string;
 }
@@ -228,13 +245,20 @@ interface Compiled {
 /** One letter each, apart from the other letters of a listener's key ("m", "v", "r", "-"). */
 const HIDDEN_KEYS = "opqstuwxyz";
 let hiddenCount = 0;
-const compiled: Compiled[] = Object.entries(RULES.documents).map(([p, rules]) => ({
-  pattern: compile(p),
-  rules,
-  reads: templates(rules.reads),
-  writeReads: templates(rules.writeReads),
-  hiddenKey: rules.hidden ? HIDDEN_KEYS[hiddenCount++] : "",
-}));
+const compiled: Compiled[] = Object.entries(RULES.documents).map(([path, rules]) => {
+  const pattern = compile(path);
+  const reads = pathsOf(rules.reads, pattern);
+  const writeReads = pathsOf(rules.writeReads, pattern);
+  return {
+    pattern,
+    rules,
+    reads,
+    writeReads,
+    readList: Object.values(reads),
+    writeList: Object.values(writeReads),
+    hiddenKey: rules.hidden ? HIDDEN_KEYS[hiddenCount++] : "",
+  };
+});
 const byLength = new Map<number, Compiled[]>();
 for (const c of compiled)
   byLength.set(c.pattern.lits.length, [...(byLength.get(c.pattern.lits.length) ?? []), c]);
@@ -252,12 +276,31 @@ function entryOf(segs: string[]): Compiled | undefined {
 const NONE: readonly string[] = [];
 const noDocs: Docs = () => undefined;
 
-function reading(caller: Caller, c: Compiled, segs: string[], docs: Docs): Reading {
-  const at = paramsOf(c.pattern, segs, segs.length);
-  const found: Reading["docs"] = {};
-  for (const d of c.reads) found[d.name] = docs(d.path(at))?.data;
-  return { me: caller?.uid ?? null, at, docs: found };
+const noReads: Record<string, PathOf> = {};
+
+class Ask implements Reading {
+  readonly me: string | null;
+  constructor(
+    caller: Caller,
+    private segs: string[],
+    private pattern: Pattern,
+    private reads: Record<string, PathOf>,
+    private docs: Docs,
+  ) {
+    this.me = caller?.uid ?? null;
+  }
+  at(name: string) {
+    const i = this.pattern.index[name];
+    return i === undefined ? undefined : this.segs[i];
+  }
+  doc(name: string) {
+    const p = this.reads[name];
+    return p && this.docs(p(this.segs, this.me))?.data;
+  }
 }
+
+const reading = (caller: Caller, c: Compiled, segs: string[], docs: Docs) =>
+  new Ask(caller, segs, c.pattern, c.reads, docs);
 
 // ---------------------------------------------------------------- reading
 
@@ -287,10 +330,8 @@ function isMemberOf(uid: string, group: DocData | undefined): boolean {
 
 /** The other documents the read rules of a document or collection look at. */
 export function readDeps(segs: string[]): string[] {
-  const c = entryOf(segs);
-  if (!c?.reads.length) return [];
-  const at = paramsOf(c.pattern, segs, segs.length);
-  return c.reads.map((d) => d.path(at));
+  const reads = entryOf(segs)?.readList;
+  return reads?.length ? reads.map((p) => p(segs, null)) : [];
 }
 
 async function depsOf(segs: string[], get: Get): Promise<Docs> {
@@ -407,10 +448,8 @@ export function depFields(path: string): readonly string[] | undefined {
 
 /** The documents the write rules may look at for a write at `segs`. */
 export function writeDeps(uid: string, segs: string[]): string[] {
-  const c = segs.length % 2 ? undefined : entryOf(segs);
-  if (!c?.writeReads.length) return [];
-  const at = { ...paramsOf(c.pattern, segs, segs.length), me: uid };
-  return c.writeReads.map((d) => d.path(at));
+  const reads = segs.length % 2 ? undefined : entryOf(segs)?.writeList;
+  return reads?.length ? reads.map((p) => p(segs, uid)) : [];
 }
 
 /** Throws a refusal unless the caller may make this write. */
@@ -420,15 +459,21 @@ export async function checkWrite(caller: Caller, w: WriteCheck, get: Get): Promi
   const c = w.segs.length % 2 ? undefined : entryOf(w.segs);
   const rule = c && (w.before ? c.rules.update : c.rules.create);
   if (!rule) throw denied();
-  const at = paramsOf(c.pattern, w.segs, w.segs.length);
-  const paths = new Map(c.writeReads.map((d) => [d.name, d.path({ ...at, me: caller.uid })]));
+  const { segs } = w;
+  const me = caller.uid;
+  const ask = new Ask(caller, segs, c.pattern, noReads, noDocs);
   await rule({
-    ...w,
-    me: caller.uid,
-    at,
-    doc: async (name) => {
-      const p = paths.get(name);
-      return p === undefined ? undefined : (await get(p))?.data;
+    segs,
+    before: w.before,
+    after: w.after,
+    fields: w.fields,
+    kind: w.kind,
+    now: w.now,
+    me,
+    at: (name) => ask.at(name),
+    doc: (name) => {
+      const p = c.writeReads[name];
+      return p ? get(p(segs, me)) : Promise.resolve(undefined);
     },
   });
 }
@@ -438,7 +483,7 @@ export async function checkWrite(caller: Caller, w: WriteCheck, get: Get): Promi
  * none); after that only its list of group entries changes.
  */
 function checkProfile(w: Writing, rest: (w: Writing, fields: DocData) => void) {
-  if (w.me !== w.at.uid) throw denied();
+  if (w.me !== w.at("uid")) throw denied();
   const { groups, ...others } = w.after;
   if (!Array.isArray(groups) || !groups.every((e) => typeof e === "string" && e.length <= ENTRY_MAX_CHARS))
     throw invalid('"groups" is a list of group entries.');
@@ -485,7 +530,7 @@ function sameValue(a: unknown, b: unknown): boolean {
 }
 
 async function fullNameOf(w: Writing): Promise<string | undefined> {
-  const name = (await w.doc("me"))?.fullName;
+  const name = (await w.doc("me"))?.data.fullName;
   return typeof name === "string" ? name : undefined;
 }
 
@@ -536,7 +581,7 @@ function checkTime(t: unknown, now: number) {
 }
 
 async function checkMessage(w: Writing) {
-  if (!isMember(w.me, await w.doc("group"))) throw denied(ONLY_MEMBERS);
+  if (!isMember(w.me, (await w.doc("group"))?.data)) throw denied(ONLY_MEMBERS);
   const data = w.after;
   const keys = Object.keys(data).sort().join(",");
   if (keys !== "message,sender,time")
@@ -549,25 +594,21 @@ async function checkMessage(w: Writing) {
 
 // ---------------------------------------------------------------- storage
 
-const folders = Object.entries(RULES.storage.folders).map(([f, rules]) => ({
-  pattern: compile(f),
-  rules,
-  keepIn: rules.upload?.keepIn ? template(rules.upload.keepIn) : undefined,
-}));
-
-function storageReading(caller: Caller, p: Pattern, segs: string[]): Reading {
-  return { me: caller?.uid ?? null, at: paramsOf(p, segs, p.lits.length), docs: {} };
-}
+const folders = Object.entries(RULES.storage.folders).map(([f, rules]) => {
+  const pattern = compile(f);
+  return { pattern, rules, keepIn: rules.upload?.keepIn ? pathOf(rules.upload.keepIn, pattern) : undefined };
+});
+const top = compile("");
 
 /** Whether the caller may list the storage folder at `segs`, or get the address of the file there. */
 export function mayReadStorage(caller: Caller, segs: string[]): boolean {
   if (!caller) return false;
-  if (!segs.length) return RULES.storage.top({ me: caller.uid, at: {}, docs: {} });
+  if (!segs.length) return RULES.storage.top(new Ask(caller, segs, top, noReads, noDocs));
   return folders.some(
     (f) =>
       segs.length >= f.pattern.lits.length &&
       fits(f.pattern, segs, f.pattern.lits.length) &&
-      !!f.rules.read?.(storageReading(caller, f.pattern, segs)),
+      !!f.rules.read?.(new Ask(caller, segs, f.pattern, noReads, noDocs)),
   );
 }
 
@@ -583,9 +624,8 @@ export function uploadFolder(
     const up = f.rules.upload;
     const n = f.pattern.lits.length;
     if (!up || segs.length <= n || (up.flat && segs.length !== n + 1) || !fits(f.pattern, segs, n)) continue;
-    const r = storageReading(caller, f.pattern, segs);
-    if (!up.by(r)) continue;
-    return f.keepIn ? { ...up, keptIn: f.keepIn({ ...r.at, me: r.me ?? "" }) } : up;
+    if (!up.by(new Ask(caller, segs, f.pattern, noReads, noDocs))) continue;
+    return f.keepIn ? { ...up, keptIn: f.keepIn(segs, caller?.uid ?? null) } : up;
   }
   return undefined;
 }
