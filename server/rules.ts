@@ -19,12 +19,12 @@ const NAME_MAX_CHARS = 200;
 const ENTRY_MAX_CHARS = 512;
 
 /** Folders of the image feeds; anything stored there is a picture. */
-export const FEED_FOLDERS = ["Engineering", "Health", "Other"];
+const FEED_FOLDERS = ["Engineering", "Health", "Other"];
 
 // ---------------------------------------------------------------- the table's vocabulary
 
 /** What a read rule sees: the caller's id, the path's named segments, the documents of `reads`. */
-export interface Reading {
+interface Reading {
   me: string | null;
   /** The path's segment that its pattern calls `{name}`. */
   at(name: string): string | undefined;
@@ -34,7 +34,7 @@ export interface Reading {
 type Cond = (r: Reading) => boolean;
 
 /** What a write rule sees; it throws the refusal. */
-export interface Writing extends WriteCheck {
+interface Writing extends WriteCheck {
   me: string;
   at(name: string): string | undefined;
   /** A document of `writeReads`, by its name there. */
