@@ -6,11 +6,8 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import { newId } from "./documents.ts";
 import type { Engine, StoredObject } from "./engine.ts";
 import { isDiskFull, type Quotas, QuotaTexts } from "./quotas.ts";
-import type { Caller } from "./rules.ts";
+import { type Caller, mayReadStorage, uploadFolder } from "./rules.ts";
 import { ServiceError, segmentProblem } from "./validate.ts";
-
-/** Folders of the image feeds; anything stored there is a picture. */
-export const FEED_FOLDERS = ["Engineering", "Health", "Other"];
 
 const KINDS: Array<{ type: string; ext: string; magic: (b: Buffer) => boolean }> = [
   { type: "image/jpeg", ext: "jpg", magic: (b) => b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff },
@@ -50,13 +47,6 @@ function storageSegments(p: unknown): string[] {
     if (problem) throw err(400, "storage/invalid-argument", `A part of the storage path ${problem}.`);
   }
   return segs;
-}
-
-function canRead(caller: Caller, segs: string[]): boolean {
-  if (!caller) return false;
-  if (segs.length === 0) return true;
-  if (FEED_FOLDERS.includes(segs[0])) return true;
-  return segs[0] === "files" && segs[1] === caller.uid;
 }
 
 export interface StorageDeps {
@@ -109,10 +99,11 @@ export async function registerStorage(app: FastifyInstance, d: StorageDeps) {
     const caller = await d.callerOf(req);
     if (!caller) throw err(401, "storage/unauthenticated", "Sign in to upload files.");
     const segs = storageSegments((req.query as Record<string, unknown>).path);
-    const feed = segs.length === 2 && FEED_FOLDERS.includes(segs[0]);
-    const note = segs[0] === "files" && segs.length >= 2;
-    if (!feed && !note) throw unauthorized();
-    const cap = feed ? d.imageMaxBytes : d.uploadMaxBytes;
+    const folder = uploadFolder(caller, segs);
+    if (!folder) throw unauthorized();
+    // A note is kept in its owner's folder under its own name; anything else where asked.
+    const note = folder.keptIn;
+    const cap = d[folder.limit];
     const tooLarge = () =>
       err(413, "storage/invalid-argument", `The file is larger than ${Math.round(cap / 1048576)} MB.`);
     if (Number(req.headers["content-length"] ?? 0) > cap) {
@@ -123,9 +114,7 @@ export async function registerStorage(app: FastifyInstance, d: StorageDeps) {
       throw err(415, "storage/invalid-argument", "Send the file as application/octet-stream.");
     await d.quotas.upload(caller.uid);
     // Told before the body is read when its announced size cannot fit (a note replaces its namesake).
-    const namesake = note
-      ? await d.engine.read.object(`files/${caller.uid}/${segs[segs.length - 1]}`)
-      : undefined;
+    const namesake = note ? await d.engine.read.object(`${note}/${segs[segs.length - 1]}`) : undefined;
     d.quotas.storage(
       (await d.engine.read.storedBytes(caller.uid)) - (namesake?.size ?? 0),
       Number(req.headers["content-length"] ?? 0),
@@ -148,7 +137,7 @@ export async function registerStorage(app: FastifyInstance, d: StorageDeps) {
     });
     const kind = sniff(head);
     try {
-      if (feed && !kind.type.startsWith("image/"))
+      if (folder.pictures && !kind.type.startsWith("image/"))
         throw err(
           400,
           "storage/invalid-argument",
@@ -160,7 +149,7 @@ export async function registerStorage(app: FastifyInstance, d: StorageDeps) {
       const stored = await d.engine
         .transaction(async (tx) => {
           let target: string;
-          if (feed) {
+          if (!note) {
             // The asked-for name when free, never over another file. A picture keeps the asked-for
             // picture extension whatever its bytes are (the app asks ".jpg" for every picture); any
             // other extension gives way to the sniffed type's.
@@ -173,7 +162,7 @@ export async function registerStorage(app: FastifyInstance, d: StorageDeps) {
             target = `${segs[0]}/${stem}.${ext}`;
             while (await tx.object(target)) target = `${segs[0]}/${stem}-${newId(6)}.${ext}`;
           } else {
-            target = `files/${caller.uid}/${segs[segs.length - 1]}`;
+            target = `${note}/${segs[segs.length - 1]}`;
             replaced = await tx.object(target);
             if (replaced && replaced.owner !== caller.uid) throw unauthorized();
           }
@@ -207,8 +196,7 @@ export async function registerStorage(app: FastifyInstance, d: StorageDeps) {
 
   app.get("/api/storage/list", async (req) => {
     const segs = storageSegments((req.query as Record<string, unknown>).path ?? "");
-    if (!canRead(await d.callerOf(req), segs) || (segs.length === 1 && segs[0] === "files"))
-      throw unauthorized();
+    if (!mayReadStorage(await d.callerOf(req), segs)) throw unauthorized();
     const prefix = segs.length ? `${segs.join("/")}/` : "";
     const items: string[] = [];
     const prefixes = new Set<string>();
@@ -223,7 +211,7 @@ export async function registerStorage(app: FastifyInstance, d: StorageDeps) {
 
   app.get("/api/storage/url", async (req) => {
     const segs = storageSegments((req.query as Record<string, unknown>).path);
-    if (!canRead(await d.callerOf(req), segs) || segs.length < 2) throw unauthorized();
+    if (!mayReadStorage(await d.callerOf(req), segs) || segs.length < 2) throw unauthorized();
     const o = await d.engine.read.object(segs.join("/"));
     if (!o) throw err(404, "storage/object-not-found", "There is no file at this path.");
     return { url: `/storage/o/${segs.map(encodeURIComponent).join("/")}?token=${o.token}` };
