@@ -4,7 +4,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import path from "node:path";
 import fastifyCompress from "@fastify/compress";
 import fastifyStatic from "@fastify/static";
-import Fastify, { type FastifyInstance } from "fastify";
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import helmet from "helmet";
 import type { AppSettings } from "../app/src/settings.ts";
 import { type AdRequestRecord, registerAds } from "./ads.ts";
@@ -164,14 +164,15 @@ export async function buildServer(
     },
   });
   const adRequests: AdRequestRecord[] = [];
-  cutSlowBodies(app, h.requestTimeoutMs);
   depthCheckedJson(app);
 
+  // One hook for what every request needs first: its security headers, and a limit on a slow body.
   const headers = securityHeaders(settings.app);
   const apiHeaders = apiHeadersOf(headers(undefined));
   app.addHook("onRequest", (req, reply, done) => {
     const api = req.routeOptions.url?.startsWith("/api/");
     for (const [name, value] of api ? apiHeaders : headers(req.headers.host)) reply.header(name, value);
+    cutIfSlow(req, reply, h.requestTimeoutMs);
     done();
   });
   // JSON and text answers; stored files, result sheets and the prebuilt app files are sent as they are.
@@ -218,31 +219,23 @@ export async function buildServer(
  * A request body (other than a route's with `config.longBody`) that has not arrived within `ms` ends its
  * connection; WebSocket upgrades carry none.
  */
-function cutSlowBodies(app: FastifyInstance, ms: number) {
-  app.addHook("onRequest", (req, reply, done) => {
-    const raw = req.raw;
-    if (raw.complete || req.headers.upgrade) return done();
-    // Checked once the packet that brought the head is read: a small body that came with it is complete
-    // by then and needs no timer.
-    setImmediate(() => {
-      if (
-        raw.complete ||
-        raw.socket?.destroyed ||
-        reply.raw.writableEnded ||
-        req.routeOptions.config?.longBody
-      )
-        return;
-      const timer = setTimeout(() => {
-        if (!raw.complete && !raw.socket.destroyed) {
-          raw.socket.end("HTTP/1.1 408 Request Timeout\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
-          raw.socket.destroySoon();
-        }
-      }, ms);
-      timer.unref();
-      // Closed once answered (or cut off): by then the body has arrived or no longer matters.
-      reply.raw.once("close", () => clearTimeout(timer));
-    });
-    done();
+function cutIfSlow(req: FastifyRequest, reply: FastifyReply, ms: number) {
+  const raw = req.raw;
+  if (raw.complete || req.headers.upgrade) return;
+  // Checked once the packet that brought the head is read: a small body that came with it is complete by
+  // then and needs no timer.
+  setImmediate(() => {
+    if (raw.complete || raw.socket?.destroyed || reply.raw.writableEnded || req.routeOptions.config?.longBody)
+      return;
+    const timer = setTimeout(() => {
+      if (!raw.complete && !raw.socket.destroyed) {
+        raw.socket.end("HTTP/1.1 408 Request Timeout\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+        raw.socket.destroySoon();
+      }
+    }, ms);
+    timer.unref();
+    // Closed once answered (or cut off): by then the body has arrived or no longer matters.
+    reply.raw.once("close", () => clearTimeout(timer));
   });
 }
 
@@ -269,7 +262,7 @@ async function registerAppFiles(app: FastifyInstance, settings: ServerSettings) 
       },
     });
   }
-  const sendPage = (_req: unknown, reply: import("fastify").FastifyReply) =>
+  const sendPage = (_req: unknown, reply: FastifyReply) =>
     reply.type("text/html; charset=utf-8").header("cache-control", "no-cache").send(page());
   app.get("/", sendPage);
   app.setNotFoundHandler((req, reply) => {

@@ -786,6 +786,63 @@ describe("request log", () => {
     }
   });
 
+  it("gives each request's lines its id, the request line in the same shape whether or not it logged more", async () => {
+    let out = "";
+    const stream = new Writable({
+      write(chunk, _enc, cb) {
+        out += chunk;
+        cb();
+      },
+    });
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "pelmo-log-"));
+    const settings = loadSettings({
+      DATA_DIR: dataDir,
+      APP_DIR: path.join(dataDir, "none"),
+      LOG_LEVEL: "info",
+    });
+    const server = await buildServer(settings, { logger: true, logStream: stream });
+    server.app.get("/talks", (req) => {
+      req.log.warn({ step: 1 }, "halfway");
+      return { ok: true };
+    });
+    try {
+      await server.app.inject("/talks");
+      await server.app.inject("/api/auth/me");
+      const [halfway, talks, me] = out
+        .trim()
+        .split("\n")
+        .map((l) => JSON.parse(l));
+      const shape = [
+        "level",
+        "time",
+        "pid",
+        "hostname",
+        "reqId",
+        "method",
+        "url",
+        "status",
+        "ms",
+        "remoteAddress",
+        "msg",
+      ];
+      expect([halfway.msg, halfway.step, halfway.level]).toEqual(["halfway", 1, 40]);
+      expect([Object.keys(talks), Object.keys(me)]).toEqual([shape, shape]);
+      expect([talks.msg, talks.url, me.msg, me.url, me.level]).toEqual([
+        "request",
+        "/talks",
+        "request",
+        "/api/auth/me",
+        30,
+      ]);
+      expect(talks.reqId).toBe(halfway.reqId);
+      expect(me.reqId).not.toBe(talks.reqId);
+      expect(typeof me.reqId).toBe("string");
+    } finally {
+      await server.app.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
   it("writes every line to standard output before a process that exits at once ends", () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "pelmo-log-"));
     try {

@@ -98,7 +98,8 @@ export async function registerHosted(app: FastifyInstance, settings: ServerSetti
     await engine.close();
   });
 
-  await app.register(fastifyCookie);
+  // Cookies are read only where the session is looked up.
+  await app.register(fastifyCookie, { hook: false });
 
   await app.register(async (api) => {
     await api.register(fastifyRateLimit, {
