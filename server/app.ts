@@ -169,10 +169,11 @@ export async function buildServer(
   // One hook for what every request needs first: its security headers, and a limit on a slow body.
   const headers = securityHeaders(settings.app);
   const apiHeaders = apiHeadersOf(headers(undefined));
+  const cutIfSlow = slowBodyCutter(app, h.requestTimeoutMs);
   app.addHook("onRequest", (req, reply, done) => {
     const api = req.routeOptions.url?.startsWith("/api/");
     for (const [name, value] of api ? apiHeaders : headers(req.headers.host)) reply.header(name, value);
-    cutIfSlow(req, reply, h.requestTimeoutMs);
+    cutIfSlow(req, reply);
     done();
   });
   // JSON and text answers; stored files, result sheets and the prebuilt app files are sent as they are.
@@ -217,26 +218,30 @@ export async function buildServer(
 
 /**
  * A request body (other than a route's with `config.longBody`) that has not arrived within `ms` ends its
- * connection; WebSocket upgrades carry none.
+ * connection; WebSocket upgrades carry none. Requests whose body had not come with their head are looked
+ * at together a few times per `ms`, so that no request needs a timer of its own.
  */
-function cutIfSlow(req: FastifyRequest, reply: FastifyReply, ms: number) {
-  const raw = req.raw;
-  if (raw.complete || req.headers.upgrade) return;
-  // Checked once the packet that brought the head is read: a small body that came with it is complete by
-  // then and needs no timer.
-  setImmediate(() => {
-    if (raw.complete || raw.socket?.destroyed || reply.raw.writableEnded || req.routeOptions.config?.longBody)
-      return;
-    const timer = setTimeout(() => {
-      if (!raw.complete && !raw.socket.destroyed) {
-        raw.socket.end("HTTP/1.1 408 Request Timeout\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
-        raw.socket.destroySoon();
-      }
-    }, ms);
-    timer.unref();
-    // Closed once answered (or cut off): by then the body has arrived or no longer matters.
-    reply.raw.once("close", () => clearTimeout(timer));
-  });
+function slowBodyCutter(app: FastifyInstance, ms: number) {
+  let waiting: Array<{ req: FastifyRequest; reply: FastifyReply; until: number }> = [];
+  const sweep = () => {
+    const now = Date.now();
+    waiting = waiting.filter(({ req, reply, until }) => {
+      const raw = req.raw;
+      if (raw.complete || raw.socket?.destroyed || reply.raw.writableEnded || req.routeOptions.config?.longBody)
+        return false;
+      if (now < until) return true;
+      raw.socket.end("HTTP/1.1 408 Request Timeout\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+      raw.socket.destroySoon();
+      return false;
+    });
+  };
+  // Often enough that a request waits little past its limit, and few are held at once.
+  const timer = setInterval(sweep, Math.max(10, Math.min(100, Math.floor(ms / 8))));
+  timer.unref();
+  app.addHook("onClose", async () => clearInterval(timer));
+  return (req: FastifyRequest, reply: FastifyReply) => {
+    if (!req.raw.complete && !req.headers.upgrade) waiting.push({ req, reply, until: Date.now() + ms });
+  };
 }
 
 async function registerAppFiles(app: FastifyInstance, settings: ServerSettings) {
