@@ -689,6 +689,18 @@ const attacks: Array<[string, Record<string, string>, () => Promise<void>]> = [
         headers: { "accept-encoding": "gzip", cookie: eve.cookie },
       });
       expect(list.headers["content-encoding"]).toBe("gzip");
+      // Too small to gain anything: sent as it is.
+      const own = await s!.app.inject({
+        method: "POST",
+        url: "/api/db/get",
+        payload: { path: `users/${eve.uid}` },
+        headers: { "accept-encoding": "gzip, br", cookie: eve.cookie },
+      });
+      expect([own.statusCode, own.headers["content-encoding"], own.json().data.uid]).toEqual([
+        200,
+        undefined,
+        eve.uid,
+      ]);
       const pdf = Buffer.concat([Buffer.from("%PDF-1.4 "), Buffer.alloc(20_000)]);
       expect((await upload("files/n.pdf", pdf, eve.cookie)).statusCode).toBe(200);
       const { url } = (
