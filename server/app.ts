@@ -227,7 +227,12 @@ function slowBodyCutter(app: FastifyInstance, ms: number) {
     const now = Date.now();
     waiting = waiting.filter(({ req, reply, until }) => {
       const raw = req.raw;
-      if (raw.complete || raw.socket?.destroyed || reply.raw.writableEnded || req.routeOptions.config?.longBody)
+      if (
+        raw.complete ||
+        raw.socket?.destroyed ||
+        reply.raw.writableEnded ||
+        req.routeOptions.config?.longBody
+      )
         return false;
       if (now < until) return true;
       raw.socket.end("HTTP/1.1 408 Request Timeout\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
