@@ -169,7 +169,7 @@ export async function buildServer(
   // One hook for what every request needs first: its security headers, and a limit on a slow body.
   const headers = securityHeaders(settings.app);
   const apiHeaders = apiHeadersOf(headers(undefined));
-  const cutIfSlow = slowBodyCutter(app, h.requestTimeoutMs);
+  const cutIfSlow = slowBodyCutter(h.requestTimeoutMs);
   app.addHook("onRequest", (req, reply, done) => {
     const api = req.routeOptions.url?.startsWith("/api/");
     for (const [name, value] of api ? apiHeaders : headers(req.headers.host)) reply.header(name, value);
@@ -216,14 +216,20 @@ export async function buildServer(
   return { app, adRequests, hosted };
 }
 
+/** How often requests whose body is still coming are looked at. */
+const BODY_SWEEP_MS = 10;
+
 /**
  * A request body (other than a route's with `config.longBody`) that has not arrived within `ms` ends its
- * connection; WebSocket upgrades carry none. Requests whose body had not come with their head are looked
- * at together a few times per `ms`, so that no request needs a timer of its own.
+ * connection; WebSocket upgrades carry none. Requests whose body had not come with their head are listed
+ * and looked at together every few milliseconds while any is listed (most are complete at the first look),
+ * so that no request needs a timer of its own and none is held for long.
  */
-function slowBodyCutter(app: FastifyInstance, ms: number) {
+function slowBodyCutter(ms: number) {
   let waiting: Array<{ req: FastifyRequest; reply: FastifyReply; until: number }> = [];
+  let timer: NodeJS.Timeout | undefined;
   const sweep = () => {
+    timer = undefined;
     const now = Date.now();
     waiting = waiting.filter(({ req, reply, until }) => {
       const raw = req.raw;
@@ -239,13 +245,16 @@ function slowBodyCutter(app: FastifyInstance, ms: number) {
       raw.socket.destroySoon();
       return false;
     });
+    if (waiting.length) later();
   };
-  // Often enough that a request waits little past its limit, and few are held at once.
-  const timer = setInterval(sweep, Math.max(10, Math.min(100, Math.floor(ms / 8))));
-  timer.unref();
-  app.addHook("onClose", async () => clearInterval(timer));
+  const later = () => {
+    timer = setTimeout(sweep, BODY_SWEEP_MS);
+    timer.unref();
+  };
   return (req: FastifyRequest, reply: FastifyReply) => {
-    if (!req.raw.complete && !req.headers.upgrade) waiting.push({ req, reply, until: Date.now() + ms });
+    if (req.raw.complete || req.headers.upgrade) return;
+    waiting.push({ req, reply, until: Date.now() + ms });
+    if (!timer) later();
   };
 }
 
