@@ -4,7 +4,7 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import path from "node:path";
 import fastifyCompress from "@fastify/compress";
 import fastifyStatic from "@fastify/static";
-import Fastify, { type FastifyInstance } from "fastify";
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import helmet from "helmet";
 import type { AppSettings } from "../protocol/settings.ts";
 import { type AdRequestRecord, registerAds } from "./ads.ts";
@@ -164,14 +164,16 @@ export async function buildServer(
     },
   });
   const adRequests: AdRequestRecord[] = [];
-  cutSlowBodies(app, h.requestTimeoutMs);
   depthCheckedJson(app);
 
+  // One hook for what every request needs first: its security headers, and a limit on a slow body.
   const headers = securityHeaders(settings.app);
   const apiHeaders = apiHeadersOf(headers(undefined));
+  const cutIfSlow = slowBodyCutter(h.requestTimeoutMs);
   app.addHook("onRequest", (req, reply, done) => {
     const api = req.routeOptions.url?.startsWith("/api/");
     for (const [name, value] of api ? apiHeaders : headers(req.headers.host)) reply.header(name, value);
+    cutIfSlow(req, reply);
     done();
   });
   // JSON and text answers; stored files, result sheets and the prebuilt app files are sent as they are.
@@ -214,36 +216,46 @@ export async function buildServer(
   return { app, adRequests, hosted };
 }
 
+/** How often requests whose body is still coming are looked at. */
+const BODY_SWEEP_MS = 10;
+
 /**
  * A request body (other than a route's with `config.longBody`) that has not arrived within `ms` ends its
- * connection; WebSocket upgrades carry none.
+ * connection; WebSocket upgrades carry none. Requests whose body had not come with their head are listed
+ * and looked at together every few milliseconds while any is listed (most are complete at the first look),
+ * so that no request needs a timer of its own and none is held for long.
  */
-function cutSlowBodies(app: FastifyInstance, ms: number) {
-  app.addHook("onRequest", (req, reply, done) => {
-    const raw = req.raw;
-    if (raw.complete || req.headers.upgrade) return done();
-    // Checked once the packet that brought the head is read: a small body that came with it is complete
-    // by then and needs no timer.
-    setImmediate(() => {
+function slowBodyCutter(ms: number) {
+  let waiting: Array<{ req: FastifyRequest; reply: FastifyReply; until: number }> = [];
+  let timer: NodeJS.Timeout | undefined;
+  const sweep = () => {
+    timer = undefined;
+    const now = Date.now();
+    waiting = waiting.filter(({ req, reply, until }) => {
+      const raw = req.raw;
       if (
         raw.complete ||
         raw.socket?.destroyed ||
         reply.raw.writableEnded ||
         req.routeOptions.config?.longBody
       )
-        return;
-      const timer = setTimeout(() => {
-        if (!raw.complete && !raw.socket.destroyed) {
-          raw.socket.end("HTTP/1.1 408 Request Timeout\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
-          raw.socket.destroySoon();
-        }
-      }, ms);
-      timer.unref();
-      // Closed once answered (or cut off): by then the body has arrived or no longer matters.
-      reply.raw.once("close", () => clearTimeout(timer));
+        return false;
+      if (now < until) return true;
+      raw.socket.end("HTTP/1.1 408 Request Timeout\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+      raw.socket.destroySoon();
+      return false;
     });
-    done();
-  });
+    if (waiting.length) later();
+  };
+  const later = () => {
+    timer = setTimeout(sweep, BODY_SWEEP_MS);
+    timer.unref();
+  };
+  return (req: FastifyRequest, reply: FastifyReply) => {
+    if (req.raw.complete || req.headers.upgrade) return;
+    waiting.push({ req, reply, until: Date.now() + ms });
+    if (!timer) later();
+  };
 }
 
 async function registerAppFiles(app: FastifyInstance, settings: ServerSettings) {
@@ -269,7 +281,7 @@ async function registerAppFiles(app: FastifyInstance, settings: ServerSettings) 
       },
     });
   }
-  const sendPage = (_req: unknown, reply: import("fastify").FastifyReply) =>
+  const sendPage = (_req: unknown, reply: FastifyReply) =>
     reply.type("text/html; charset=utf-8").header("cache-control", "no-cache").send(page());
   app.get("/", sendPage);
   app.setNotFoundHandler((req, reply) => {

@@ -689,6 +689,18 @@ const attacks: Array<[string, Record<string, string>, () => Promise<void>]> = [
         headers: { "accept-encoding": "gzip", cookie: eve.cookie },
       });
       expect(list.headers["content-encoding"]).toBe("gzip");
+      // Too small to gain anything: sent as it is.
+      const own = await s!.app.inject({
+        method: "POST",
+        url: "/api/db/get",
+        payload: { path: `users/${eve.uid}` },
+        headers: { "accept-encoding": "gzip, br", cookie: eve.cookie },
+      });
+      expect([own.statusCode, own.headers["content-encoding"], own.json().data.uid]).toEqual([
+        200,
+        undefined,
+        eve.uid,
+      ]);
       const pdf = Buffer.concat([Buffer.from("%PDF-1.4 "), Buffer.alloc(20_000)]);
       expect((await upload("files/n.pdf", pdf, eve.cookie)).statusCode).toBe(200);
       const { url } = (
@@ -780,6 +792,63 @@ describe("request log", () => {
         ].slice(0, lines),
       );
       expect(out).not.toContain("secret-token");
+    } finally {
+      await server.app.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it("gives each request's lines its id, the request line in the same shape whether or not it logged more", async () => {
+    let out = "";
+    const stream = new Writable({
+      write(chunk, _enc, cb) {
+        out += chunk;
+        cb();
+      },
+    });
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "pelmo-log-"));
+    const settings = loadSettings({
+      DATA_DIR: dataDir,
+      APP_DIR: path.join(dataDir, "none"),
+      LOG_LEVEL: "info",
+    });
+    const server = await buildServer(settings, { logger: true, logStream: stream });
+    server.app.get("/talks", (req) => {
+      req.log.warn({ step: 1 }, "halfway");
+      return { ok: true };
+    });
+    try {
+      await server.app.inject("/talks");
+      await server.app.inject("/api/auth/me");
+      const [halfway, talks, me] = out
+        .trim()
+        .split("\n")
+        .map((l) => JSON.parse(l));
+      const shape = [
+        "level",
+        "time",
+        "pid",
+        "hostname",
+        "reqId",
+        "method",
+        "url",
+        "status",
+        "ms",
+        "remoteAddress",
+        "msg",
+      ];
+      expect([halfway.msg, halfway.step, halfway.level]).toEqual(["halfway", 1, 40]);
+      expect([Object.keys(talks), Object.keys(me)]).toEqual([shape, shape]);
+      expect([talks.msg, talks.url, me.msg, me.url, me.level]).toEqual([
+        "request",
+        "/talks",
+        "request",
+        "/api/auth/me",
+        30,
+      ]);
+      expect(talks.reqId).toBe(halfway.reqId);
+      expect(me.reqId).not.toBe(talks.reqId);
+      expect(typeof me.reqId).toBe("string");
     } finally {
       await server.app.close();
       fs.rmSync(dataDir, { recursive: true, force: true });

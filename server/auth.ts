@@ -130,7 +130,8 @@ export async function sessionOf(
   sessions: SessionCache,
   req: FastifyRequest,
 ): Promise<{ caller: Caller; hash: string | null }> {
-  const token = req.cookies?.[SESSION_COOKIE];
+  const header = req.headers.cookie;
+  const token = header?.includes(SESSION_COOKIE) ? req.server.parseCookie(header)[SESSION_COOKIE] : undefined;
   if (!token || token.length > 100) return { caller: null, hash: null };
   const { hash, session: s } = await sessions.get(token);
   if (!s || s.expires < Date.now()) return { caller: null, hash: null };

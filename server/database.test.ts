@@ -117,6 +117,90 @@ describe("document database", () => {
     expect(res.body.error).toMatch(text);
   });
 
+  const own = () => `users/${ann.uid}`;
+  const filters = (n: number) => [...Array(n)].map((_, i) => [`f${i}`, i]);
+  const map = "The request needs a JSON map.";
+  const selection = "A selection is a list of 1 to 100 field names.";
+  const filterList = "Give at most 10 filters as a list.";
+  const filter = "A filter is a field name and a value.";
+  const order = 'The order is a field name and "asc" or "desc".';
+  const batch = "A batch holds 1 to 500 writes.";
+  const write = { op: "set", path: "notice/x", data: {} };
+  it.each<[string, string, () => string, string]>([
+    ["get", "a list for a body", () => "[1]", map],
+    ["get", "null for a body", () => "null", map],
+    ["query", "a text for a body", () => '"groups"', map],
+    ["commit", "a number for a body", () => "7", map],
+    ["get", "a path that is a number", () => JSON.stringify({ path: 5 }), "A doc path is needed."],
+    ["get", "no path", () => "{}", "A doc path is needed."],
+    [
+      "query",
+      "a path that is a list",
+      () => JSON.stringify({ path: ["groups"] }),
+      "A collection path is needed.",
+    ],
+    [
+      "get",
+      "a selection that is a text",
+      () => JSON.stringify({ path: own(), select: "fullName" }),
+      selection,
+    ],
+    ["get", "an empty selection", () => JSON.stringify({ path: own(), select: [] }), selection],
+    ["query", "a selection of a number", () => JSON.stringify({ path: "groups", select: [1] }), selection],
+    [
+      "get",
+      "a selected name too long",
+      () => JSON.stringify({ path: own(), select: ["x".repeat(257)] }),
+      selection,
+    ],
+    [
+      "get",
+      "a selection of 101 names",
+      () => JSON.stringify({ path: own(), select: [...Array(101)].map((_, i) => `f${i}`) }),
+      selection,
+    ],
+    [
+      "query",
+      "filters that are a map",
+      () => JSON.stringify({ path: "groups", where: { a: 1 } }),
+      filterList,
+    ],
+    ["query", "11 filters", () => JSON.stringify({ path: "groups", where: filters(11) }), filterList],
+    ["query", "a filter without a value", () => JSON.stringify({ path: "groups", where: [["a"]] }), filter],
+    ["query", "a filter on a number", () => JSON.stringify({ path: "groups", where: [[1, 2]] }), filter],
+    ["query", "a filter on no name", () => JSON.stringify({ path: "groups", where: [["", 2]] }), filter],
+    ["query", "a filter that is a text", () => JSON.stringify({ path: "groups", where: ["a"] }), filter],
+    ["query", "an order that is a text", () => JSON.stringify({ path: "groups", orderBy: "time" }), order],
+    ["query", "an order upwards", () => JSON.stringify({ path: "groups", orderBy: ["time", "up"] }), order],
+    ["query", "an order on no name", () => JSON.stringify({ path: "groups", orderBy: ["", "asc"] }), order],
+    ["commit", "no writes", () => "{}", batch],
+    ["commit", "an empty batch", () => JSON.stringify({ writes: [] }), batch],
+    ["commit", "writes as a map", () => JSON.stringify({ writes: { 0: write } }), batch],
+    ["commit", "501 writes", () => JSON.stringify({ writes: Array(501).fill(write) }), batch],
+    [
+      "commit",
+      "a write that is null",
+      () => JSON.stringify({ writes: [null] }),
+      "A write is a map with op, path and data.",
+    ],
+  ])("refuses a %s body with %s", async (route, _n, raw, error) => {
+    const res = await s.app.inject({
+      method: "POST",
+      url: `/api/db/${route}`,
+      payload: raw(),
+      headers: { "content-type": "application/json", cookie: ann.cookie },
+    });
+    expect([res.statusCode, res.json()]).toEqual([400, { code: "invalid-argument", error }]);
+  });
+
+  it.each([
+    ["get", () => ({ path: own(), select: null })],
+    ["query", () => ({ path: "groups", where: null, orderBy: null, select: null })],
+    ["query", () => ({ path: "groups", where: filters(10), orderBy: ["f1", "desc"] })],
+  ])("takes a %s body with every optional part empty or full", async (route, body) => {
+    expect((await call(s, "POST", `/api/db/${route}`, body(), ann)).status).toBe(200);
+  });
+
   it("answers random and malformed requests with 4xx and keeps serving", async () => {
     const json = fc.jsonValue({ maxDepth: 4 });
     const segment = fc.oneof(

@@ -37,7 +37,7 @@ export interface Change {
 }
 
 export const MAX_BATCH = 500;
-const MAX_FILTERS = 10;
+export const MAX_FILTERS = 10;
 const ID_CHARS = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
 
 /** A random id of 20 letters and digits. */
@@ -79,7 +79,7 @@ export function parseQuery(where: unknown, orderBy: unknown): QuerySpec {
   return { where: filters, orderBy: ob };
 }
 
-const MAX_SELECT = 100;
+export const MAX_SELECT = 100;
 
 /** Checks the wire form of a field selection: a list of field names, or nothing for every field. */
 export function parseSelect(select: unknown): string[] | undefined {

@@ -5,6 +5,7 @@ import fastifyWebsocket from "@fastify/websocket";
 import type { FastifyError, FastifyInstance, FastifyRequest } from "fastify";
 import { AuthTexts, registerAuth, SessionCache, sessionOf } from "./auth.ts";
 import { databaseOpenError } from "./database-url.ts";
+import { bodyChecked, commitBody, getBody, queryBody } from "./db-bodies.ts";
 import { Documents, parseQuery, parseSelect } from "./documents.ts";
 import { type Engine, SqliteEngine } from "./engine.ts";
 import { PgEngine } from "./engine-pg.ts";
@@ -93,7 +94,8 @@ export async function registerHosted(app: FastifyInstance, settings: ServerSetti
     await engine.close();
   });
 
-  await app.register(fastifyCookie);
+  // Cookies are read only where the session is looked up.
+  await app.register(fastifyCookie, { hook: false });
 
   await app.register(async (api) => {
     await api.register(fastifyRateLimit, {
@@ -145,19 +147,13 @@ export async function registerHosted(app: FastifyInstance, settings: ServerSetti
       log: (m) => api.log.warn(m),
     });
 
-    const body = (req: FastifyRequest) => {
-      const b = req.body;
-      if (typeof b !== "object" || b === null || Array.isArray(b))
-        throw new ServiceError(400, "invalid-argument", "The request needs a JSON map.");
-      return b as Record<string, unknown>;
-    };
-    api.post("/api/db/get", async (req, reply) => {
-      const b = body(req);
+    api.post("/api/db/get", bodyChecked(getBody, "doc"), async (req, reply) => {
+      const b = req.body as Record<string, unknown>;
       const answer = await docs.getJson(await callerOf(req), b.path, parseSelect(b.select));
       return reply.type("application/json; charset=utf-8").send(answer);
     });
-    api.post("/api/db/query", async (req) => {
-      const b = body(req);
+    api.post("/api/db/query", bodyChecked(queryBody, "collection"), async (req) => {
+      const b = req.body as Record<string, unknown>;
       const rows = await docs.query(
         await callerOf(req),
         b.path,
@@ -169,11 +165,10 @@ export async function registerHosted(app: FastifyInstance, settings: ServerSetti
         docs: rows.map((d) => ({ id: d.path.slice(d.path.lastIndexOf("/") + 1), seq: d.seq, data: d.data })),
       };
     });
-    api.post("/api/db/commit", async (req) => {
+    api.post("/api/db/commit", bodyChecked(commitBody, "doc"), async (req) => {
       const caller = await callerOf(req);
-      const writes = body(req).writes;
-      if (caller && Array.isArray(writes))
-        await quotas.writes(caller.uid, writes.length, Buffer.byteLength(JSON.stringify(writes)));
+      const { writes } = req.body as { writes: unknown[] };
+      if (caller) await quotas.writes(caller.uid, writes.length, Buffer.byteLength(JSON.stringify(writes)));
       return { paths: await docs.commit(caller, writes) };
     });
 

@@ -2,19 +2,35 @@ import { type FastifyReply, type FastifyRequest, type FastifyServerOptions, LogC
 import pino from "pino";
 import type { LogLevel } from "./settings.ts";
 
-/** One line per answered request: method, path without its query (which can hold tokens), status, time. */
+/**
+ * One line per answered request: method, path without its query (which can hold tokens), status, time.
+ * A request that went well has its line written as the request's logger would write it, without the work
+ * of a logger call; the logger writes the others.
+ */
 class OneLinePerRequest extends LogController {
+  /** The server logger's own fields (process and host) as its lines hold them. */
+  private base: string;
+  constructor(
+    private log: pino.Logger,
+    private out: { write(line: string): unknown },
+  ) {
+    super();
+    this.base = (log as unknown as Record<symbol, string>)[pino.symbols.chindingsSym];
+  }
   override incomingRequest() {}
   override requestCompleted(error: Error | null | undefined, req: FastifyRequest, reply: FastifyReply) {
-    const line = {
-      method: req.method,
-      url: req.url.includes("?") ? req.url.slice(0, req.url.indexOf("?")) : req.url,
-      status: reply.statusCode,
-      ms: Math.round(reply.elapsedTime),
-      remoteAddress: req.ip,
-    };
-    if (error) reply.log.error({ ...line, err: error }, "request");
-    else reply.log.info(line, "request");
+    const url = req.url.includes("?") ? req.url.slice(0, req.url.indexOf("?")) : req.url;
+    const ms = Math.round(reply.elapsedTime);
+    if (error || !this.log.isLevelEnabled("info")) {
+      const line = { method: req.method, url, status: reply.statusCode, ms, remoteAddress: req.ip };
+      if (error) reply.log.error({ ...line, err: error }, "request");
+      else reply.log.info(line, "request");
+      return;
+    }
+    const j = JSON.stringify;
+    this.out.write(
+      `{"level":30,"time":${Date.now()}${this.base},"reqId":${j(req.id)},"method":${j(req.method)},"url":${j(url)},"status":${reply.statusCode},"ms":${ms}${req.ip === undefined ? "" : `,"remoteAddress":${j(req.ip)}`},"msg":"request"}\n`,
+    );
   }
 }
 
@@ -34,14 +50,9 @@ const standardOutput = () =>
 export function logging(
   level: LogLevel | undefined,
   stream?: NodeJS.WritableStream,
-): Pick<FastifyServerOptions, "logger" | "logController"> {
+): Pick<FastifyServerOptions, "logger" | "loggerInstance" | "logController"> {
   if (!level) return { logger: false };
-  return {
-    logger: {
-      level,
-      stream: stream ?? standardOutput(),
-      redact: ["req.headers.cookie", "req.headers.authorization"],
-    },
-    logController: new OneLinePerRequest(),
-  };
+  const out = stream ?? standardOutput();
+  const log = pino({ level, redact: ["req.headers.cookie", "req.headers.authorization"] }, out);
+  return { loggerInstance: log, logController: new OneLinePerRequest(log, out) };
 }
