@@ -166,7 +166,9 @@ export async function buildServer(
   const adRequests: AdRequestRecord[] = [];
   depthCheckedJson(app);
 
-  // One hook for what every request needs first: its security headers, and a limit on a slow body.
+  // One hook for what every request needs first: its security headers, a limit on a slow body, and the end
+  // of an upgrade request's connection once it is answered. The websocket plugin routes upgrades on every
+  // path but ends only those its own routes refuse; the live connection takes its socket over instead.
   const headers = securityHeaders(settings.app);
   const apiHeaders = apiHeadersOf(headers(undefined));
   const cutIfSlow = slowBodyCutter(h.requestTimeoutMs);
@@ -174,6 +176,7 @@ export async function buildServer(
     const api = req.routeOptions.url?.startsWith("/api/");
     for (const [name, value] of api ? apiHeaders : headers(req.headers.host)) reply.header(name, value);
     cutIfSlow(req, reply);
+    if (req.headers.upgrade) reply.raw.once("finish", () => req.raw.socket.destroy());
     done();
   });
   // JSON and text answers; stored files, result sheets and the prebuilt app files are sent as they are.

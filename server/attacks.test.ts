@@ -135,6 +135,23 @@ afterAll(() => fs.rmSync(appDir, { recursive: true, force: true }));
 /** Each row: an attack on the running server (with its settings), and what must come back instead. */
 const attacks: Array<[string, Record<string, string>, () => Promise<void>]> = [
   [
+    "websocket upgrades kept open on paths other than the live connection",
+    {},
+    async () => {
+      const upgrade = (url: string) =>
+        `GET ${url} HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+        "Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n";
+      // Each is answered as a plain request, and its connection closed rather than kept for good.
+      for (const [url, status] of [
+        ["/", 200],
+        ["/no/such/page", 404],
+        ["/api/db/get", 404],
+        ["/api/auth/session", 404],
+      ] as const)
+        expect(await exchange(upgrade(url))).toMatch(new RegExp(`^HTTP/1\\.1 ${status}`));
+    },
+  ],
+  [
     "an older reset link used after a newer one",
     {},
     async () => {
