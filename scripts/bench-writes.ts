@@ -1,5 +1,8 @@
 import { type ChildProcess, fork } from "node:child_process";
 import path from "node:path";
+import { emailKey } from "../app/src/platform/backend/accounts.ts";
+import { hashPassword } from "../server/auth.ts";
+import { newId } from "../server/documents.ts";
 import { openEngine } from "../server/hosted.ts";
 import { type PgCluster, startPgCluster } from "../server/pg-cluster.ts";
 import { loadSettings } from "../server/settings.ts";
@@ -64,6 +67,17 @@ class WriteClients {
   }
 }
 
+/** The rate of load clients each set up with `each(i)`. */
+async function rateOf(each: (i: number) => ToWriteClients): Promise<number> {
+  const clients = new WriteClients();
+  try {
+    await clients.setUp(each);
+    return await clients.rate();
+  } finally {
+    await clients.close();
+  }
+}
+
 /** Messages/s through a server started with `env`, its senders seeded as `shape`. */
 async function throughServer(env: Record<string, string>, shape: { members: number; groups: number }) {
   return withServer(env, async (url, dataDir) => {
@@ -75,30 +89,19 @@ async function throughServer(env: Record<string, string>, shape: { members: numb
     } finally {
       await engine.close();
     }
-    const clients = new WriteClients();
-    try {
-      await clients.setUp((i) => ({
-        cmd: "http",
-        url,
-        senders: senders.filter((_, k) => k % CLIENTS === i),
-        concurrency: CONCURRENCY,
-      }));
-      return { rate: await clients.rate(), groups: [...new Set(senders.map((s) => s.group))] };
-    } finally {
-      await clients.close();
-    }
+    const rate = await rateOf((i) => ({
+      cmd: "http",
+      url,
+      senders: senders.filter((_, k) => k % CLIENTS === i),
+      concurrency: CONCURRENCY,
+    }));
+    return { rate, groups: [...new Set(senders.map((s) => s.group))] };
   });
 }
 
 /** The same rows written by node `pg` alone, one transaction per write (with its NOTIFY, or none). */
 async function pgAlone(url: string, groups: string[], connections: number, notify = true) {
-  const clients = new WriteClients();
-  try {
-    await clients.setUp(() => ({ cmd: "pg", url, groups, connections: connections / CLIENTS, notify }));
-    return await clients.rate();
-  } finally {
-    await clients.close();
-  }
+  return rateOf(() => ({ cmd: "pg", url, groups, connections: connections / CLIENTS, notify }));
 }
 
 export async function runWritesBench(): Promise<string[]> {
@@ -141,5 +144,64 @@ export async function runWritesBench(): Promise<string[]> {
   }
 }
 
-if (import.meta.url === `file://${process.argv[1]}`)
-  for (const line of await runWritesBench()) console.log(line);
+/** Accounts signed in and out by the sign-in load. */
+const ACCOUNTS = 200;
+
+/** Sign-ins, each followed by its sign-out, per second through a server started with `env`. */
+async function signInsThroughServer(env: Record<string, string>) {
+  return withServer(env, async (url, dataDir) => {
+    const password = "bench-password-1";
+    const engine = await openEngine(loadSettings({ ...env, DATA_DIR: dataDir }));
+    const accounts = [...Array(ACCOUNTS)].map(() => ({
+      uid: newId(28),
+      email: `${newId(12)}@bench.example`,
+    }));
+    try {
+      const passwordHash = await hashPassword(password);
+      await engine.transaction(async (tx) => {
+        for (const a of accounts)
+          await tx.insertAccount({ uid: a.uid, email: a.email, emailKey: emailKey(a.email), passwordHash });
+      });
+    } finally {
+      await engine.close();
+    }
+    return rateOf((i) => ({
+      cmd: "signin",
+      url,
+      accounts: accounts.filter((_, k) => k % CLIENTS === i).map((a) => ({ email: a.email, password })),
+      concurrency: CONCURRENCY / 2,
+    }));
+  });
+}
+
+/**
+ * Sign-ins and sign-outs (transactions that write sessions, not documents) at 1 and 4 server processes
+ * on PostgreSQL.
+ */
+export async function runAuthWritesBench(): Promise<string[]> {
+  let cluster: PgCluster | undefined;
+  try {
+    cluster = await startPgCluster({ durable: true });
+    const at = async (instances: number) => {
+      const url = await cluster!.createDatabase(`auth${instances}`);
+      const rate = await signInsThroughServer({ DATABASE_URL: url, INSTANCES: String(instances) });
+      console.log(`  sign-ins with their sign-outs: ${Math.round(rate)}/s at ${instances} instance(s)`);
+      return rate;
+    };
+    const one = await at(1);
+    const four = await at(4);
+    const r = Math.round;
+    return [
+      `auth-writes-pg-1-instance-per-s ${r(one)}`,
+      `auth-writes-pg-4-instances-per-s ${r(four)}`,
+      `auth-writes-instances-scaling ${(four / one).toFixed(2)} (4 instances ${r(four)} ÷ 1 instance ${r(one)})`,
+    ];
+  } finally {
+    cluster?.stop();
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  if (process.argv[2] !== "auth") for (const line of await runWritesBench()) console.log(line);
+  for (const line of await runAuthWritesBench()) console.log(line);
+}
