@@ -1,7 +1,8 @@
 import { type ChildProcess, fork } from "node:child_process";
+import crypto from "node:crypto";
 import path from "node:path";
-import { emailKey } from "../app/src/platform/backend/accounts.ts";
-import { hashPassword } from "../server/auth.ts";
+import pg from "pg";
+import { hashPassword, SESSION_COOKIE, sha256 } from "../server/auth.ts";
 import { newId } from "../server/documents.ts";
 import { openEngine } from "../server/hosted.ts";
 import { type PgCluster, startPgCluster } from "../server/pg-cluster.ts";
@@ -146,37 +147,54 @@ export async function runWritesBench(): Promise<string[]> {
 
 /** Accounts signed in and out by the sign-in load. */
 const ACCOUNTS = 200;
+/** Sessions made for the sign-out load: more than it ends in its rounds. */
+const SESSIONS = 200_000;
 
-/** Sign-ins, each followed by its sign-out, per second through a server started with `env`. */
-async function signInsThroughServer(env: Record<string, string>) {
-  return withServer(env, async (url, dataDir) => {
+/**
+ * Sign-ins, each followed by its sign-out, and sign-outs alone, per second through a server started
+ * with `env` on PostgreSQL.
+ */
+async function sessionsThroughServer(env: Record<string, string>) {
+  return withServer(env, async (url) => {
     const password = "bench-password-1";
-    const engine = await openEngine(loadSettings({ ...env, DATA_DIR: dataDir }));
     const accounts = [...Array(ACCOUNTS)].map(() => ({
       uid: newId(28),
       email: `${newId(12)}@bench.example`,
     }));
+    const tokens = [...Array(SESSIONS)].map(() => crypto.randomBytes(32).toString("base64url"));
+    const db = new pg.Client({ connectionString: env.DATABASE_URL });
+    await db.connect();
     try {
-      const passwordHash = await hashPassword(password);
-      await engine.transaction(async (tx) => {
-        for (const a of accounts)
-          await tx.insertAccount({ uid: a.uid, email: a.email, emailKey: emailKey(a.email), passwordHash });
-      });
+      await db.query(
+        "INSERT INTO accounts (uid, email, email_key, password_hash) SELECT u, e, lower(e), $3 FROM unnest($1::text[], $2::text[]) AS x (u, e)",
+        [accounts.map((a) => a.uid), accounts.map((a) => a.email), await hashPassword(password)],
+      );
+      await db.query(
+        "INSERT INTO sessions (hash, uid, expires) SELECT h, $2, $3 FROM unnest($1::text[]) AS h",
+        [tokens.map(sha256), accounts[0].uid, Date.now() + 86_400_000],
+      );
     } finally {
-      await engine.close();
+      await db.end();
     }
-    return rateOf((i) => ({
+    const signIns = await rateOf((i) => ({
       cmd: "signin",
       url,
       accounts: accounts.filter((_, k) => k % CLIENTS === i).map((a) => ({ email: a.email, password })),
       concurrency: CONCURRENCY / 2,
     }));
+    const signOuts = await rateOf((i) => ({
+      cmd: "signout",
+      url,
+      cookies: tokens.filter((_, k) => k % CLIENTS === i).map((t) => `${SESSION_COOKIE}=${t}`),
+      concurrency: CONCURRENCY,
+    }));
+    return { signIns, signOuts };
   });
 }
 
 /**
  * Sign-ins and sign-outs (transactions that write sessions, not documents) at 1 and 4 server processes
- * on PostgreSQL.
+ * on PostgreSQL. A sign-in's password check takes most of its time; a sign-out is its session's write.
  */
 export async function runAuthWritesBench(): Promise<string[]> {
   let cluster: PgCluster | undefined;
@@ -184,17 +202,23 @@ export async function runAuthWritesBench(): Promise<string[]> {
     cluster = await startPgCluster({ durable: true });
     const at = async (instances: number) => {
       const url = await cluster!.createDatabase(`auth${instances}`);
-      const rate = await signInsThroughServer({ DATABASE_URL: url, INSTANCES: String(instances) });
-      console.log(`  sign-ins with their sign-outs: ${Math.round(rate)}/s at ${instances} instance(s)`);
-      return rate;
+      const r = await sessionsThroughServer({ DATABASE_URL: url, INSTANCES: String(instances) });
+      console.log(
+        `  at ${instances} instance(s): ${Math.round(r.signIns)} sign-ins with their sign-outs/s, ${Math.round(r.signOuts)} sign-outs/s`,
+      );
+      return r;
     };
     const one = await at(1);
     const four = await at(4);
     const r = Math.round;
+    const scaling = (name: string, x1: number, x4: number) => [
+      `${name}-pg-1-instance-per-s ${r(x1)}`,
+      `${name}-pg-4-instances-per-s ${r(x4)}`,
+      `${name}-instances-scaling ${(x4 / x1).toFixed(2)} (4 instances ${r(x4)} ÷ 1 instance ${r(x1)})`,
+    ];
     return [
-      `auth-writes-pg-1-instance-per-s ${r(one)}`,
-      `auth-writes-pg-4-instances-per-s ${r(four)}`,
-      `auth-writes-instances-scaling ${(four / one).toFixed(2)} (4 instances ${r(four)} ÷ 1 instance ${r(one)})`,
+      ...scaling("auth-writes", one.signIns, four.signIns),
+      ...scaling("sign-outs", one.signOuts, four.signOuts),
     ];
   } finally {
     cluster?.stop();

@@ -18,6 +18,7 @@ export type ToWriteClients =
   | { cmd: "http"; url: string; senders: Sender[]; concurrency: number }
   | { cmd: "pg"; url: string; groups: string[]; connections: number; notify: boolean }
   | { cmd: "signin"; url: string; accounts: { email: string; password: string }[]; concurrency: number }
+  | { cmd: "signout"; url: string; cookies: string[]; concurrency: number }
   | { cmd: "run"; seconds: number }
   | { cmd: "exit" };
 
@@ -96,8 +97,16 @@ function httpLoad(url: string, senders: Sender[], concurrency: number): Load {
   };
 }
 
-/** Each turn signs one account in and out again: a session written, then deleted. */
-function signInLoad(url: string, accounts: { email: string; password: string }[], concurrency: number): Load {
+/**
+ * Each turn signs one account in and out again (a session written, then deleted), or, given sessions,
+ * signs the next one out, each once.
+ */
+function sessionLoad(
+  url: string,
+  concurrency: number,
+  accounts: { email: string; password: string }[],
+  cookies: string[] = [],
+): Load {
   const agent = new http.Agent({ keepAlive: true, maxSockets: concurrency * 2 });
   close = async () => agent.destroy();
   const post = (route: string, body: unknown, count: WriteCount, cookie?: string) =>
@@ -126,9 +135,15 @@ function signInLoad(url: string, accounts: { email: string; password: string }[]
       });
       req.end(text);
     });
+  let next = 0;
   return async (until, count) => {
     const worker = async (w: number) => {
       for (let i = w; Date.now() < until; i += concurrency) {
+        if (!accounts.length) {
+          if (next === cookies.length) throw new Error("more sign-outs than sessions");
+          if ((await post("/api/auth/signout", {}, count, cookies[next++])) !== undefined) count.messages++;
+          continue;
+        }
         const cookie = await post("/api/auth/signin", accounts[i % accounts.length], count);
         if (cookie && (await post("/api/auth/signout", {}, count, cookie)) !== undefined) count.messages++;
       }
@@ -177,7 +192,8 @@ function pgLoad(url: string, groups: string[], connections: number, notify: bool
 
 process.on("message", async (m: ToWriteClients) => {
   if (m.cmd === "http") load = httpLoad(m.url, m.senders, m.concurrency);
-  else if (m.cmd === "signin") load = signInLoad(m.url, m.accounts, m.concurrency);
+  else if (m.cmd === "signin") load = sessionLoad(m.url, m.concurrency, m.accounts);
+  else if (m.cmd === "signout") load = sessionLoad(m.url, m.concurrency, [], m.cookies);
   else if (m.cmd === "pg") load = pgLoad(m.url, m.groups, m.connections, m.notify);
   else if (m.cmd === "run") {
     const count: WriteCount = { messages: 0, refused: {} };
