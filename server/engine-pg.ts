@@ -193,6 +193,8 @@ const KEY_LOCKS = 7_361_002;
 const DRAFT_ATTEMPTS = 3;
 /** Transactions committed together at most (the others wait for the next group). */
 const MAX_GROUP = 64;
+/** Groups of transactions that write more than documents under way at once in a process. */
+const OTHER_QUEUES = 4;
 /** Advisory lock key held while the schema is made or migrated. */
 const SCHEMA_LOCK = 7_361_001;
 /** The client gives a statement this much longer than the server's limit before it cuts the connection. */
@@ -878,8 +880,14 @@ export class PgEngine implements Engine {
   private queue = new CommitQueue((take) => this.commitDrafts(take), MAX_GROUP);
   /** Drafts that kept meeting changes, run under their row locks. */
   private fallback = new CommitQueue((take) => this.commitGroup(take), MAX_GROUP);
-  /** Transactions that write more than documents: apart, so that a busy document does not hold them up. */
-  private others = new CommitQueue((take) => this.commitGroup(take), MAX_GROUP);
+  /**
+   * Transactions that write more than documents, apart, so that a busy document does not hold them up:
+   * a few groups at once, each waiting mostly for its commit to reach the disk.
+   */
+  private others = [...Array(OTHER_QUEUES)].map(
+    () => new CommitQueue((take) => this.commitGroup(take), MAX_GROUP),
+  );
+  private nextOther = 0;
   private commits = 0;
   private readonly id = crypto.randomBytes(6).toString("base64url");
   private listener: pg.Client | undefined;
@@ -1001,7 +1009,8 @@ export class PgEngine implements Engine {
         }
       }
       if (error !== undefined) {
-        if (error instanceof NeedsLocks) this.underLocks(this.others, item, tx.read.keys());
+        if (error instanceof NeedsLocks)
+          this.underLocks(this.others[this.nextOther++ % OTHER_QUEUES], item, tx.read.keys());
         else if (retryable(error)) retry(item, tx.read.keys());
         else done(item, item.reject, error);
         continue;
