@@ -109,12 +109,15 @@ function sessionLoad(
 ): Load {
   const agent = new http.Agent({ keepAlive: true, maxSockets: concurrency * 2 });
   close = async () => agent.destroy();
-  const post = (route: string, body: unknown, count: WriteCount, cookie?: string) =>
+  // Each worker comes from an address of its own (the loopback takes all of 127/8), as students do: the
+  // server counts sign-ins by address.
+  const post = (route: string, body: unknown, count: WriteCount, from: string, cookie?: string) =>
     new Promise<string | undefined>((resolve) => {
       const text = JSON.stringify(body);
       const req = http.request(`${url}${route}`, {
         method: "POST",
         agent,
+        localAddress: from,
         headers: {
           "content-type": "application/json",
           "content-length": Buffer.byteLength(text),
@@ -138,14 +141,17 @@ function sessionLoad(
   let next = 0;
   return async (until, count) => {
     const worker = async (w: number) => {
+      const from = `127.${(process.pid % 250) + 1}.${w >> 8}.${(w & 255) + 1}`;
       for (let i = w; Date.now() < until; i += concurrency) {
         if (!accounts.length) {
           if (next === cookies.length) throw new Error("more sign-outs than sessions");
-          if ((await post("/api/auth/signout", {}, count, cookies[next++])) !== undefined) count.messages++;
+          if ((await post("/api/auth/signout", {}, count, from, cookies[next++])) !== undefined)
+            count.messages++;
           continue;
         }
-        const cookie = await post("/api/auth/signin", accounts[i % accounts.length], count);
-        if (cookie && (await post("/api/auth/signout", {}, count, cookie)) !== undefined) count.messages++;
+        const cookie = await post("/api/auth/signin", accounts[i % accounts.length], count, from);
+        if (cookie && (await post("/api/auth/signout", {}, count, from, cookie)) !== undefined)
+          count.messages++;
       }
     };
     await Promise.all([...Array(concurrency)].map((_, w) => worker(w)));
