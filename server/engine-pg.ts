@@ -191,7 +191,10 @@ const MAX_ATTEMPTS = 30;
 const KEY_LOCKS = 7_361_002;
 /** Runs of a transaction as a draft before it runs under row locks. */
 const DRAFT_ATTEMPTS = 3;
-/** Transactions committed together at most (the others wait for the next group). */
+/**
+ * Transactions committed together at most (the others wait for the next group); a group under locks takes
+ * in as many again that came while it waited for them.
+ */
 const MAX_GROUP = 64;
 /** Groups of transactions that write more than documents under way at once in a process. */
 const OTHER_QUEUES = 4;
@@ -1106,8 +1109,6 @@ export class PgEngine implements Engine {
       try {
         client = await this.pool.connect();
         const c = client;
-        // A lone transaction needs no savepoint: its failure rolls back everything.
-        const savepoints = group.length > 1;
         // Transaction and savepoint commands wait to go out in one message, before the next statement.
         let ahead = "BEGIN; ";
         // Their failure leaves the group's state unknown: the whole group fails.
@@ -1137,7 +1138,23 @@ export class PgEngine implements Engine {
           }
           return direct(sql, params);
         };
-        if (first.size) await new PgWriter(run, known, this.cache).prefetch([...first]);
+        if (first.size) {
+          const locker = new PgWriter(run, known, this.cache);
+          await locker.prefetch([...first]);
+          // Those that came while it waited for the locks join it (their other documents locked next):
+          // a busy document is written by as many as one turn of its lock can carry.
+          if (attempt === 1) {
+            const more = take();
+            const extra = new Set<string>();
+            for (const item of more)
+              for (const p of this.readSets.get(item.fn) ?? []) if (!first.has(p)) extra.add(p);
+            await locker.prefetch([...extra]);
+            for (const p of extra) first.add(p);
+            group.push(...more);
+          }
+        }
+        // A lone transaction needs no savepoint: its failure rolls back everything.
+        const savepoints = group.length > 1;
         if (savepoints) ahead += "SAVEPOINT tx; ";
         // The row locks are held throughout, so what the group read or wrote stays current.
         const results: Outcome[] = [];
