@@ -1,5 +1,9 @@
 import { type ChildProcess, fork } from "node:child_process";
+import crypto from "node:crypto";
 import path from "node:path";
+import pg from "pg";
+import { hashPassword, SESSION_COOKIE, sha256 } from "../server/auth.ts";
+import { newId } from "../server/documents.ts";
 import { openEngine } from "../server/hosted.ts";
 import { type PgCluster, startPgCluster } from "../server/pg-cluster.ts";
 import { loadSettings } from "../server/settings.ts";
@@ -64,6 +68,17 @@ class WriteClients {
   }
 }
 
+/** The rate of load clients each set up with `each(i)`. */
+async function rateOf(each: (i: number) => ToWriteClients): Promise<number> {
+  const clients = new WriteClients();
+  try {
+    await clients.setUp(each);
+    return await clients.rate();
+  } finally {
+    await clients.close();
+  }
+}
+
 /** Messages/s through a server started with `env`, its senders seeded as `shape`. */
 async function throughServer(env: Record<string, string>, shape: { members: number; groups: number }) {
   return withServer(env, async (url, dataDir) => {
@@ -75,30 +90,19 @@ async function throughServer(env: Record<string, string>, shape: { members: numb
     } finally {
       await engine.close();
     }
-    const clients = new WriteClients();
-    try {
-      await clients.setUp((i) => ({
-        cmd: "http",
-        url,
-        senders: senders.filter((_, k) => k % CLIENTS === i),
-        concurrency: CONCURRENCY,
-      }));
-      return { rate: await clients.rate(), groups: [...new Set(senders.map((s) => s.group))] };
-    } finally {
-      await clients.close();
-    }
+    const rate = await rateOf((i) => ({
+      cmd: "http",
+      url,
+      senders: senders.filter((_, k) => k % CLIENTS === i),
+      concurrency: CONCURRENCY,
+    }));
+    return { rate, groups: [...new Set(senders.map((s) => s.group))] };
   });
 }
 
 /** The same rows written by node `pg` alone, one transaction per write (with its NOTIFY, or none). */
 async function pgAlone(url: string, groups: string[], connections: number, notify = true) {
-  const clients = new WriteClients();
-  try {
-    await clients.setUp(() => ({ cmd: "pg", url, groups, connections: connections / CLIENTS, notify }));
-    return await clients.rate();
-  } finally {
-    await clients.close();
-  }
+  return rateOf(() => ({ cmd: "pg", url, groups, connections: connections / CLIENTS, notify }));
 }
 
 export async function runWritesBench(): Promise<string[]> {
@@ -141,5 +145,87 @@ export async function runWritesBench(): Promise<string[]> {
   }
 }
 
-if (import.meta.url === `file://${process.argv[1]}`)
-  for (const line of await runWritesBench()) console.log(line);
+/** Accounts signed in and out by the sign-in load. */
+const ACCOUNTS = 200;
+/** Sessions made for the sign-out load: more than it ends in its rounds. */
+const SESSIONS = 200_000;
+
+/**
+ * Sign-ins, each followed by its sign-out, and sign-outs alone, per second through a server started
+ * with `env` on PostgreSQL.
+ */
+async function sessionsThroughServer(env: Record<string, string>) {
+  return withServer(env, async (url) => {
+    const password = "bench-password-1";
+    const accounts = [...Array(ACCOUNTS)].map(() => ({
+      uid: newId(28),
+      email: `${newId(12)}@bench.example`,
+    }));
+    const tokens = [...Array(SESSIONS)].map(() => crypto.randomBytes(32).toString("base64url"));
+    const db = new pg.Client({ connectionString: env.DATABASE_URL });
+    await db.connect();
+    try {
+      await db.query(
+        "INSERT INTO accounts (uid, email, email_key, password_hash) SELECT u, e, lower(e), $3 FROM unnest($1::text[], $2::text[]) AS x (u, e)",
+        [accounts.map((a) => a.uid), accounts.map((a) => a.email), await hashPassword(password)],
+      );
+      await db.query(
+        "INSERT INTO sessions (hash, uid, expires) SELECT h, $2, $3 FROM unnest($1::text[]) AS h",
+        [tokens.map(sha256), accounts[0].uid, Date.now() + 86_400_000],
+      );
+    } finally {
+      await db.end();
+    }
+    const signIns = await rateOf((i) => ({
+      cmd: "signin",
+      url,
+      accounts: accounts.filter((_, k) => k % CLIENTS === i).map((a) => ({ email: a.email, password })),
+      concurrency: CONCURRENCY / 2,
+    }));
+    const signOuts = await rateOf((i) => ({
+      cmd: "signout",
+      url,
+      cookies: tokens.filter((_, k) => k % CLIENTS === i).map((t) => `${SESSION_COOKIE}=${t}`),
+      concurrency: CONCURRENCY,
+    }));
+    return { signIns, signOuts };
+  });
+}
+
+/**
+ * Sign-ins and sign-outs (transactions that write sessions, not documents) at 1 and 4 server processes
+ * on PostgreSQL. A sign-in's password check takes most of its time; a sign-out is its session's write.
+ */
+export async function runAuthWritesBench(): Promise<string[]> {
+  let cluster: PgCluster | undefined;
+  try {
+    cluster = await startPgCluster({ durable: true });
+    const at = async (instances: number) => {
+      const url = await cluster!.createDatabase(`auth${instances}`);
+      const r = await sessionsThroughServer({ DATABASE_URL: url, INSTANCES: String(instances) });
+      console.log(
+        `  at ${instances} instance(s): ${Math.round(r.signIns)} sign-ins with their sign-outs/s, ${Math.round(r.signOuts)} sign-outs/s`,
+      );
+      return r;
+    };
+    const one = await at(1);
+    const four = await at(4);
+    const r = Math.round;
+    const scaling = (name: string, x1: number, x4: number) => [
+      `${name}-pg-1-instance-per-s ${r(x1)}`,
+      `${name}-pg-4-instances-per-s ${r(x4)}`,
+      `${name}-instances-scaling ${(x4 / x1).toFixed(2)} (4 instances ${r(x4)} ÷ 1 instance ${r(x1)})`,
+    ];
+    return [
+      ...scaling("auth-writes", one.signIns, four.signIns),
+      ...scaling("sign-outs", one.signOuts, four.signOuts),
+    ];
+  } finally {
+    cluster?.stop();
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  if (process.argv[2] !== "auth") for (const line of await runWritesBench()) console.log(line);
+  for (const line of await runAuthWritesBench()) console.log(line);
+}

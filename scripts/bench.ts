@@ -67,8 +67,10 @@ const { runReadsBench } = await import("./bench-reads.ts");
 for (const line of await runReadsBench()) console.log(line);
 
 // Chat writes at 1 and 4 instances on PostgreSQL, beside PostgreSQL alone and SQLite.
-const { runWritesBench } = await import("./bench-writes.ts");
+const { runAuthWritesBench, runWritesBench } = await import("./bench-writes.ts");
 for (const line of await runWritesBench()) console.log(line);
+// Sign-ins and sign-outs at 1 and 4 instances on PostgreSQL.
+for (const line of await runAuthWritesBench()) console.log(line);
 
 const { runSignedOutBench } = await import("./bench-signed-out.ts");
 for (const line of await runSignedOutBench()) console.log(line);

@@ -42,7 +42,7 @@ import {
 } from "./entries.ts";
 import { LimitedClient } from "./pg-client.ts";
 import { DB_LIMIT_DEFAULTS, type DbLimits, startWithin } from "./unavailable.ts";
-import { invalid, UNSTORABLE_TEXT } from "./validate.ts";
+import { invalid, ServiceError, UNSTORABLE_TEXT } from "./validate.ts";
 
 /**
  * Commits a group of transactions read and checked beforehand, each all or nothing, in one statement:
@@ -187,14 +187,19 @@ const CHANNEL = "pelmo_changes";
 const MAX_PAYLOAD = 7800;
 const MAX_ATTEMPTS = 30;
 /**
- * Held by the transactions that run under locks (those that write more than documents): across every
- * process sharing the database, one at a time.
+ * First number of the advisory locks a transaction under locks holds on keys it reads (a file's path, an
+ * owner's total, a setting), where no row may exist to lock.
  */
-const WRITE_LOCK = 7_361_002;
+const KEY_LOCKS = 7_361_002;
 /** Runs of a transaction as a draft before it runs under row locks. */
 const DRAFT_ATTEMPTS = 3;
-/** Transactions committed together at most (the others wait for the lock meanwhile). */
+/**
+ * Transactions committed together at most (the others wait for the next group); a group under locks takes
+ * in as many again that came while it waited for them.
+ */
 const MAX_GROUP = 64;
+/** Groups of transactions that write more than documents under way at once in a process. */
+const OTHER_QUEUES = 4;
 /** Advisory lock key held while the schema is made or migrated. */
 const SCHEMA_LOCK = 7_361_001;
 /** The client gives a statement this much longer than the server's limit before it cuts the connection. */
@@ -531,6 +536,34 @@ class PgWriter extends PgReader implements Tx {
     this.written.set(p, w);
     return { path: p, seq: w.seq, data };
   }
+  /** Holds `key` to the end of the transaction, for a read that may find no row to lock. */
+  private async hold(key: string) {
+    await this.run("SELECT pg_advisory_xact_lock($1, hashtext($2))", [KEY_LOCKS, key]);
+  }
+  async resetToken(hash: string): Promise<ResetToken | undefined> {
+    const r = await this.one("SELECT uid, expires, used FROM reset_tokens WHERE hash = $1 FOR UPDATE", [
+      hash,
+    ]);
+    return r && { hash, uid: r.uid as string, expires: r.expires as number, used: r.used as boolean };
+  }
+  async object(p: string) {
+    if (!storableText(p)) return undefined;
+    await this.hold(`object:${p}`);
+    return super.object(p);
+  }
+  /** Every write of an owner's files reads their total first, and so waits for the others'. */
+  async storedBytes(owner: string) {
+    if (!storableText(owner)) return 0;
+    await this.hold(`owner:${owner}`);
+    return super.storedBytes(owner);
+  }
+  async meta(key: string) {
+    if (!storableText(key)) return undefined;
+    await this.hold(`meta:${key}`);
+    return super.meta(key);
+  }
+  // An account made meanwhile with the address read as free fails the insert (addresses are unique), and
+  // the transaction runs again.
   async insertAccount(a: Account) {
     await this.run("INSERT INTO accounts (uid, email, email_key, password_hash) VALUES ($1, $2, $3, $4)", [
       a.uid,
@@ -792,6 +825,10 @@ const retryable = (e: unknown) => {
   return code === "40001" || code === "40P01" || code === "23505";
 };
 
+/** A group that kept meeting others' locks. */
+const abortedError = () =>
+  new ServiceError(503, "aborted", "Too many other changes met this one. Try again in a moment.");
+
 /** A document version: any number once. */
 const newVer = () => crypto.randomInt(1, 2 ** 48);
 
@@ -834,13 +871,23 @@ function notices(commit: string, written: Iterable<Written>): string[] {
  * PostgreSQL: documents as JSONB. Document transactions run as drafts and are committed together by
  * `pelmo_commit` (see `transaction`): writes of different documents run in parallel in every process, and
  * those of one document one after another. The others (accounts, sessions, files, and drafts that keep
- * meeting changes) run under locks (`commitGroup`), each in a savepoint of its own. Counters are bumped
+ * meeting changes) run under the locks of what they read (`commitGroup`), each in a savepoint of its own,
+ * with no lock shared by every write. Counters are bumped
  * outside of them. Committed document writes reach every process through LISTEN/NOTIFY, in commit order.
  */
 export class PgEngine implements Engine {
   readonly read: Reader;
   private queue = new CommitQueue((take) => this.commitDrafts(take), MAX_GROUP);
-  private locked = new CommitQueue((take) => this.commitGroup(take), MAX_GROUP);
+  /** Drafts that kept meeting changes, run under their row locks. */
+  private fallback = new CommitQueue((take) => this.commitGroup(take), MAX_GROUP);
+  /**
+   * Transactions that write more than documents, apart, so that a busy document does not hold them up:
+   * a few groups at once, each waiting mostly for its commit to reach the disk.
+   */
+  private others = [...Array(OTHER_QUEUES)].map(
+    () => new CommitQueue((take) => this.commitGroup(take), MAX_GROUP),
+  );
+  private nextOther = 0;
   private commits = 0;
   private readonly id = crypto.randomBytes(6).toString("base64url");
   private listener: pg.Client | undefined;
@@ -929,12 +976,12 @@ export class PgEngine implements Engine {
       }),
     );
     const again: Pending[] = [];
-    const retry = (item: Pending) => {
+    const retry = (item: Pending, read: Iterable<string>) => {
       const n = (this.attempts.get(item) ?? 1) + 1;
       // A document that keeps changing under drafts (a busy group) is written under its row locks.
       if (n > DRAFT_ATTEMPTS) {
         this.attempts.delete(item);
-        this.locked.add(item.fn).then(item.resolve, item.reject);
+        this.underLocks(this.fallback, item, read);
         return;
       }
       this.attempts.set(item, n);
@@ -959,8 +1006,9 @@ export class PgEngine implements Engine {
         }
       }
       if (error !== undefined) {
-        if (error instanceof NeedsLocks) this.locked.add(item.fn).then(item.resolve, item.reject);
-        else if (retryable(error)) retry(item);
+        if (error instanceof NeedsLocks)
+          this.underLocks(this.others[this.nextOther++ % OTHER_QUEUES], item, tx.read.keys());
+        else if (retryable(error)) retry(item, tx.read.keys());
         else done(item, item.reject, error);
         continue;
       }
@@ -981,13 +1029,21 @@ export class PgEngine implements Engine {
         ok = r.ok as boolean[];
       } catch (error) {
         for (const c of commits)
-          if (retryable(error)) retry(c.item);
+          if (retryable(error))
+            retry(
+              c.item,
+              c.draft.l.map(([p]) => p),
+            );
           else done(c.item, c.item.reject, error);
       }
       if (ok)
         for (const [i, c] of commits.entries())
           if (ok[i]) done(c.item, c.item.resolve, c.value);
-          else retry(c.item);
+          else
+            retry(
+              c.item,
+              c.draft.l.map(([p]) => p),
+            );
     }
     if (again.length) {
       const order = new Map(group.map((item, i) => [item, i]));
@@ -997,6 +1053,14 @@ export class PgEngine implements Engine {
 
   /** Runs of the transactions that run again. */
   private attempts = new WeakMap<Pending, number>();
+
+  /** The documents a transaction read as a draft: locked first, in path order, when it runs under locks. */
+  private readSets = new WeakMap<Pending["fn"], string[]>();
+
+  private underLocks(queue: CommitQueue, item: Pending, read: Iterable<string>) {
+    this.readSets.set(item.fn, [...read]);
+    queue.add(item.fn).then(item.resolve, item.reject);
+  }
 
   /**
    * One statement on a connection of its own, keys in order: it holds no row lock while it waits for
@@ -1020,24 +1084,27 @@ export class PgEngine implements Engine {
   }
 
   /**
-   * Takes the write lock first, and only then the transactions waiting by then: those that arrive while
-   * another process writes under it are committed together once it is free. The documents they read are
-   * locked as they read them, so no draft commits over them meanwhile.
+   * Commits a group of transactions in one database transaction, each in a savepoint of its own. No lock
+   * is shared with other groups: the documents the group's drafts read are locked first, in path order
+   * (as `pelmo_commit` locks), and whatever else is read is locked as it is read (rows, or keys where
+   * there may be no row), so no draft commits over it meanwhile. Groups that meet in a cycle of locks
+   * (PostgreSQL undoes one) or on a new row run again, locking first all that they read; after
+   * MAX_ATTEMPTS runs they are refused as aborted.
    */
   private async commitGroup(take: () => Pending[]) {
-    let group: Pending[] | undefined;
+    const group = take();
+    const first = new Set<string>();
+    for (const item of group) for (const p of this.readSets.get(item.fn) ?? []) first.add(p);
     for (let attempt = 1; ; attempt++) {
       let client: pg.PoolClient | undefined;
       let broken: Error | undefined;
+      // What the group read, with the rows it locked (null: none).
+      const known = new Map<string, Written | null>();
       try {
         client = await this.pool.connect();
         const c = client;
-        await c.query(`BEGIN; SELECT pg_advisory_xact_lock(${WRITE_LOCK})`);
-        group ??= take();
-        // A lone transaction needs no savepoint: its failure rolls back everything.
-        const savepoints = group.length > 1;
-        // Savepoint commands wait to go out in one message, before the next statement.
-        let ahead = savepoints ? "SAVEPOINT tx; " : "";
+        // Transaction and savepoint commands wait to go out in one message, before the next statement.
+        let ahead = "BEGIN; ";
         // Their failure leaves the group's state unknown: the whole group fails.
         let aheadFailed = false;
         const direct = runOn(c);
@@ -1065,8 +1132,25 @@ export class PgEngine implements Engine {
           }
           return direct(sql, params);
         };
-        // The lock is held throughout, so what the group read or wrote stays current.
-        const known = new Map<string, Written | null>();
+        if (first.size) {
+          const locker = new PgWriter(run, known, this.cache);
+          await locker.prefetch([...first]);
+          // Those that came while it waited for the locks join it (their other documents locked next):
+          // a busy document is written by as many as one turn of its lock can carry.
+          if (attempt === 1) {
+            const more = take();
+            const extra = new Set<string>();
+            for (const item of more)
+              for (const p of this.readSets.get(item.fn) ?? []) if (!first.has(p)) extra.add(p);
+            await locker.prefetch([...extra]);
+            for (const p of extra) first.add(p);
+            group.push(...more);
+          }
+        }
+        // A lone transaction needs no savepoint: its failure rolls back everything.
+        const savepoints = group.length > 1;
+        if (savepoints) ahead += "SAVEPOINT tx; ";
+        // The row locks are held throughout, so what the group read or wrote stays current.
         const results: Outcome[] = [];
         const written = new Map<string, Written>();
         for (const [i, item] of group.entries()) {
@@ -1101,10 +1185,12 @@ export class PgEngine implements Engine {
         if (retryable(error) && attempt < MAX_ATTEMPTS) {
           client?.release(broken);
           client = undefined;
+          for (const p of known.keys()) first.add(p);
           await new Promise((r) => setTimeout(r, Math.random() * Math.min(100, 2 ** attempt)));
           continue;
         }
-        for (const item of group ?? take()) item.reject(error);
+        const refusal = retryable(error) ? abortedError() : error;
+        for (const item of group) item.reject(refusal);
         return;
       } finally {
         client?.release(broken);

@@ -17,10 +17,12 @@ export interface Sender {
 export type ToWriteClients =
   | { cmd: "http"; url: string; senders: Sender[]; concurrency: number }
   | { cmd: "pg"; url: string; groups: string[]; connections: number; notify: boolean }
+  | { cmd: "signin"; url: string; accounts: { email: string; password: string }[]; concurrency: number }
+  | { cmd: "signout"; url: string; cookies: string[]; concurrency: number }
   | { cmd: "run"; seconds: number }
   | { cmd: "exit" };
 
-/** Messages whose two writes were both acknowledged, and the statuses of refused ones. */
+/** Messages whose two writes were both acknowledged (or sign-ins and their sign-outs), and the statuses of refused ones. */
 export interface WriteCount {
   messages: number;
   refused: Record<string, number>;
@@ -95,6 +97,67 @@ function httpLoad(url: string, senders: Sender[], concurrency: number): Load {
   };
 }
 
+/**
+ * Each turn signs one account in and out again (a session written, then deleted), or, given sessions,
+ * signs the next one out, each once.
+ */
+function sessionLoad(
+  url: string,
+  concurrency: number,
+  accounts: { email: string; password: string }[],
+  cookies: string[] = [],
+): Load {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: concurrency * 2 });
+  close = async () => agent.destroy();
+  // Each worker comes from an address of its own (the loopback takes all of 127/8), as students do: the
+  // server counts sign-ins by address.
+  const post = (route: string, body: unknown, count: WriteCount, from: string, cookie?: string) =>
+    new Promise<string | undefined>((resolve) => {
+      const text = JSON.stringify(body);
+      const req = http.request(`${url}${route}`, {
+        method: "POST",
+        agent,
+        localAddress: from,
+        headers: {
+          "content-type": "application/json",
+          "content-length": Buffer.byteLength(text),
+          ...(cookie ? { cookie } : {}),
+        },
+      });
+      req.on("response", (res) => {
+        res.resume();
+        res.on("end", () => {
+          if (res.statusCode === 200) return resolve(res.headers["set-cookie"]?.[0]?.split(";")[0] ?? "");
+          count.refused[String(res.statusCode)] = (count.refused[String(res.statusCode)] ?? 0) + 1;
+          resolve(undefined);
+        });
+      });
+      req.on("error", () => {
+        count.refused.error = (count.refused.error ?? 0) + 1;
+        resolve(undefined);
+      });
+      req.end(text);
+    });
+  let next = 0;
+  return async (until, count) => {
+    const worker = async (w: number) => {
+      const from = `127.${(process.pid % 250) + 1}.${w >> 8}.${(w & 255) + 1}`;
+      for (let i = w; Date.now() < until; i += concurrency) {
+        if (!accounts.length) {
+          if (next === cookies.length) throw new Error("more sign-outs than sessions");
+          if ((await post("/api/auth/signout", {}, count, from, cookies[next++])) !== undefined)
+            count.messages++;
+          continue;
+        }
+        const cookie = await post("/api/auth/signin", accounts[i % accounts.length], count, from);
+        if (cookie && (await post("/api/auth/signout", {}, count, from, cookie)) !== undefined)
+          count.messages++;
+      }
+    };
+    await Promise.all([...Array(concurrency)].map((_, w) => worker(w)));
+  };
+}
+
 function pgLoad(url: string, groups: string[], connections: number, notify: boolean): Load {
   const pool = new pg.Pool({ connectionString: url, max: connections });
   close = () => pool.end();
@@ -135,6 +198,8 @@ function pgLoad(url: string, groups: string[], connections: number, notify: bool
 
 process.on("message", async (m: ToWriteClients) => {
   if (m.cmd === "http") load = httpLoad(m.url, m.senders, m.concurrency);
+  else if (m.cmd === "signin") load = sessionLoad(m.url, m.concurrency, m.accounts);
+  else if (m.cmd === "signout") load = sessionLoad(m.url, m.concurrency, [], m.cookies);
   else if (m.cmd === "pg") load = pgLoad(m.url, m.groups, m.connections, m.notify);
   else if (m.cmd === "run") {
     const count: WriteCount = { messages: 0, refused: {} };
