@@ -85,7 +85,15 @@ export async function benchMemberList(log: (s: string) => void = console.log): P
     out(`group-info-scroll-longtask-ms ${passes.sort((a, b) => a - b)[1].toFixed(0)}`);
     out(`group-info-scroll-max-task-ms ${maxTasks.sort((a, b) => a - b)[1].toFixed(0)}`);
     out(`group-info-rows-in-page ${await info.locator(".member-row").count()}`);
-    const last = await info.locator(".member-name").last().textContent();
+    // The rows are in the page in the order of their slots, not of the list.
+    const last = await info
+      .locator(".member-row")
+      .evaluateAll(
+        (rows) =>
+          rows
+            .reduce((a, r) => (Number(r.dataset.index) > Number(a.dataset.index) ? r : a))
+            .querySelector(".member-name")?.textContent,
+      );
     out(
       `group-info-last-row-shown ${last === `Student number ${MEMBERS - 1}` || last?.startsWith("Bench") ? 1 : 0}`,
     );

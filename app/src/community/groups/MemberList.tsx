@@ -1,4 +1,4 @@
-import { useVirtualizer } from "@tanstack/react-virtual";
+import { useVirtualizer, type VirtualItem } from "@tanstack/react-virtual";
 import { memo, useLayoutEffect, useRef, useState } from "react";
 import { entryName } from "../services";
 import { Initial } from "./parts";
@@ -66,14 +66,19 @@ export function MemberList({ entries, color }: { entries: string[]; color: numbe
       sizes.observe(li);
     }
   });
+  // The rows in the order of their slots, which stays as the list scrolls: a row that comes in takes the
+  // slot of one that went out, in place, where rows in the list's order would move elements about (and a
+  // moved element is styled and laid out anew). Each row names its place in the list for assistive tools.
   const items = rows.getVirtualItems();
+  const slots = new Array<VirtualItem>(items.length);
+  for (const r of items) slots[r.index % items.length] = r;
   return (
     <ul ref={list} className="member-list member-window" style={{ height: rows.getTotalSize() }}>
-      {items.map((r) => (
+      {slots.map((r, slot) => (
         <MemberRow
-          // Consecutive rows: no two of them share a slot.
-          key={r.index % items.length}
+          key={slot}
           index={r.index}
+          count={entries.length}
           entry={entries[r.index]}
           top={r.start - rows.options.scrollMargin}
           color={color}
@@ -83,19 +88,30 @@ export function MemberList({ entries, color }: { entries: string[]; color: numbe
   );
 }
 
-type RowProps = { index: number; entry: string; top: number; color: number };
+type RowProps = { index: number; count: number; entry: string; top: number; color: number };
 
 /** One member's row; a slot whose member and place stay as they were is not rendered again. */
 const MemberRow = memo(
-  function MemberRow({ index, entry, top, color }: RowProps) {
+  function MemberRow({ index, count, entry, top, color }: RowProps) {
     const name = entryName(entry);
     return (
-      <li data-index={index} className="member-row" style={{ transform: `translateY(${top}px)` }}>
+      <li
+        data-index={index}
+        aria-posinset={index + 1}
+        aria-setsize={count}
+        className="member-row"
+        style={{ transform: `translateY(${top}px)` }}
+      >
         <Initial name={name} color={color} />
         <span className="member-name">{name}</span>
       </li>
     );
   },
   // Compared field by field: the general comparison lists both props' keys for every row of every step.
-  (a, b) => a.index === b.index && a.entry === b.entry && a.top === b.top && a.color === b.color,
+  (a, b) =>
+    a.index === b.index &&
+    a.count === b.count &&
+    a.entry === b.entry &&
+    a.top === b.top &&
+    a.color === b.color,
 );
