@@ -418,15 +418,36 @@ describe("group info", () => {
       if (!this.classList.contains("member-row")) return 0;
       return this.textContent?.includes("long name") ? 84 : 60;
     });
-    // Like a browser's, it reports an element's size when it starts to follow it.
+    // Like a browser's, it reports an element's size when it starts to follow it, and again whenever the
+    // page changed and the size is not the one it last reported.
     class Sizes {
-      constructor(private report: ResizeObserverCallback) {}
-      observe(el: HTMLElement) {
-        const entry = { target: el, borderBoxSize: [{ blockSize: el.offsetHeight, inlineSize: 0 }] };
-        queueMicrotask(() => this.report([entry as unknown as ResizeObserverEntry], this as never));
+      private last = new Map<HTMLElement, number>();
+      private changes = new MutationObserver(() => this.check());
+      constructor(private report: ResizeObserverCallback) {
+        this.changes.observe(document.body, { subtree: true, childList: true, characterData: true });
       }
-      unobserve() {}
-      disconnect() {}
+      observe(el: HTMLElement) {
+        this.last.set(el, -1);
+        this.check();
+      }
+      unobserve(el: HTMLElement) {
+        this.last.delete(el);
+      }
+      disconnect() {
+        this.last.clear();
+        this.changes.disconnect();
+      }
+      private check() {
+        queueMicrotask(() => {
+          const changed = [...this.last.keys()].filter((el) => el.offsetHeight !== this.last.get(el));
+          for (const el of changed) this.last.set(el, el.offsetHeight);
+          const entries = changed.map((el) => ({
+            target: el,
+            borderBoxSize: [{ blockSize: el.offsetHeight, inlineSize: 0 }],
+          }));
+          if (entries.length) this.report(entries as unknown as ResizeObserverEntry[], this as never);
+        });
+      }
     }
     vi.stubGlobal("ResizeObserver", Sizes);
     onTestFinished(() => void vi.unstubAllGlobals());
