@@ -121,8 +121,8 @@ type TraceEvent = {
 
 /**
  * Records the page's tasks until the returned function is called, which gives the main thread's task
- * durations in ms, on the wall clock and on the thread's: the long task entries name only tasks past 50 ms, this names
- * the longest of any length.
+ * durations in ms, on the wall clock and on the thread's: the long task entries name only tasks past 50 ms,
+ * this names the longest of any length.
  */
 async function traceTasks(cdp: CDPSession): Promise<() => Promise<{ wall: number; thread: number }[]>> {
   const events: TraceEvent[] = [];
