@@ -1,5 +1,5 @@
 import { useVirtualizer, type VirtualItem } from "@tanstack/react-virtual";
-import { memo, useLayoutEffect, useRef, useState } from "react";
+import { memo, useId, useLayoutEffect, useRef, useState } from "react";
 import { entryName } from "../services";
 import { Initial } from "./parts";
 
@@ -35,7 +35,9 @@ export function MemberList({ entries, color }: { entries: string[]; color: numbe
   });
   // The rows in the order of their slots, which stays as the list scrolls: a row that comes in takes the
   // slot of one that went out, in place, where rows in the list's order would move elements about (and a
-  // moved element is styled and laid out anew). Each row names its place in the list for assistive tools.
+  // moved element is styled and laid out anew). For assistive tools the list owns its rows in the list's
+  // order, and each row names its place in the whole list.
+  const slotId = useId();
   const items = rows.getVirtualItems();
   const shownRows = new Array<VirtualItem>(items.length);
   for (const r of items) shownRows[r.index % items.length] = r;
@@ -82,10 +84,16 @@ export function MemberList({ entries, color }: { entries: string[]; color: numbe
     }
   });
   return (
-    <ul ref={list} className="member-list member-window" style={{ height: rows.getTotalSize() }}>
+    <ul
+      ref={list}
+      className="member-list member-window"
+      style={{ height: rows.getTotalSize() }}
+      aria-owns={items.map((r) => `${slotId}${r.index % items.length}`).join(" ")}
+    >
       {shownRows.map((r, slot) => (
         <MemberRow
           key={slot}
+          id={`${slotId}${slot}`}
           index={r.index}
           count={entries.length}
           entry={entries[r.index]}
@@ -97,14 +105,15 @@ export function MemberList({ entries, color }: { entries: string[]; color: numbe
   );
 }
 
-type RowProps = { index: number; count: number; entry: string; top: number; color: number };
+type RowProps = { id: string; index: number; count: number; entry: string; top: number; color: number };
 
 /** One member's row; a slot whose member and place stay as they were is not rendered again. */
 const MemberRow = memo(
-  function MemberRow({ index, count, entry, top, color }: RowProps) {
+  function MemberRow({ id, index, count, entry, top, color }: RowProps) {
     const name = entryName(entry);
     return (
       <li
+        id={id}
         data-index={index}
         aria-posinset={index + 1}
         aria-setsize={count}
@@ -118,6 +127,7 @@ const MemberRow = memo(
   },
   // Compared field by field: the general comparison lists both props' keys for every row of every step.
   (a, b) =>
+    a.id === b.id &&
     a.index === b.index &&
     a.count === b.count &&
     a.entry === b.entry &&

@@ -408,6 +408,14 @@ describe("group info", () => {
       }
       // The first row on screen is in the page.
       expect(rows().map((r) => Number(r.dataset.index))).toContain(y / 60);
+      // Assistive tools get the rows in the list's order.
+      const owned = document
+        .querySelector(".member-list")
+        ?.getAttribute("aria-owns")
+        ?.split(" ")
+        .map((id) => Number(document.getElementById(id)?.dataset.index));
+      const first = Math.min(...rows().map((r) => Number(r.dataset.index)));
+      expect(owned).toEqual(rows().map((_, i) => first + i));
     }
   });
 
