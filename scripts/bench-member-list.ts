@@ -55,13 +55,14 @@ export async function benchMemberList(log: (s: string) => void = console.log): P
     await page.getByRole("button", { name: "Group info" }).filter({ visible: true }).click();
     await info.locator(".member-row").first().waitFor({ timeout: 60_000 });
     await page.waitForTimeout(500);
-    const openMax = Math.max(0, ...(await opening()));
+    const openMax = Math.max(0, ...(await opening()).map((t) => t.wall));
     out(`group-info-open-longtask-ms ${(await longMs()).toFixed(0)}`);
     out(`group-info-open-max-task-ms ${openMax.toFixed(0)}`);
     // Scrolls through the whole list in steps of a screen, two frames a step, three times. A text, not
     // a function: the script runner's helpers do not exist in the page.
     const passes: number[] = [];
     const maxTasks: number[] = [];
+    const maxThread: number[] = [];
     for (let pass = 0; pass < 3; pass++) {
       const tracing = await traceTasks(cdp);
       await page.evaluate(`(async () => {
@@ -73,7 +74,9 @@ export async function benchMemberList(log: (s: string) => void = console.log): P
         }
       })()`);
       await page.waitForTimeout(300);
-      maxTasks.push(Math.max(0, ...(await tracing())));
+      const tasks = await tracing();
+      maxTasks.push(Math.max(0, ...tasks.map((t) => t.wall)));
+      maxThread.push(Math.max(0, ...tasks.map((t) => t.thread)));
       passes.push(await longMs());
       if (pass === 2) break;
       await page.evaluate(
@@ -84,8 +87,18 @@ export async function benchMemberList(log: (s: string) => void = console.log): P
     }
     out(`group-info-scroll-longtask-ms ${passes.sort((a, b) => a - b)[1].toFixed(0)}`);
     out(`group-info-scroll-max-task-ms ${maxTasks.sort((a, b) => a - b)[1].toFixed(0)}`);
+    // The same on the thread's clock, which leaves out the time other processes of a busy machine took.
+    out(`group-info-scroll-max-task-thread-ms ${maxThread.sort((a, b) => a - b)[1].toFixed(0)}`);
     out(`group-info-rows-in-page ${await info.locator(".member-row").count()}`);
-    const last = await info.locator(".member-name").last().textContent();
+    // The rows are in the page in the order of their slots, not of the list.
+    const last = await info
+      .locator(".member-row")
+      .evaluateAll(
+        (rows) =>
+          rows
+            .reduce((a, r) => (Number(r.dataset.index) > Number(a.dataset.index) ? r : a))
+            .querySelector(".member-name")?.textContent,
+      );
     out(
       `group-info-last-row-shown ${last === `Student number ${MEMBERS - 1}` || last?.startsWith("Bench") ? 1 : 0}`,
     );
@@ -102,14 +115,16 @@ type TraceEvent = {
   pid: number;
   tid: number;
   dur?: number;
+  tdur?: number;
   args?: { name?: string };
 };
 
 /**
  * Records the page's tasks until the returned function is called, which gives the main thread's task
- * durations in ms: the long task entries name only tasks past 50 ms, this names the longest of any length.
+ * durations in ms, on the wall clock and on the thread's: the long task entries name only tasks past 50 ms,
+ * this names the longest of any length.
  */
-async function traceTasks(cdp: CDPSession): Promise<() => Promise<number[]>> {
+async function traceTasks(cdp: CDPSession): Promise<() => Promise<{ wall: number; thread: number }[]>> {
   const events: TraceEvent[] = [];
   const collect = (d: { value: object[] }) => events.push(...(d.value as TraceEvent[]));
   cdp.on("Tracing.dataCollected", collect);
@@ -130,7 +145,7 @@ async function traceTasks(cdp: CDPSession): Promise<() => Promise<number[]>> {
           e.tid === main?.tid &&
           (e.name === "RunTask" || e.name === "ThreadControllerImpl::RunTask"),
       )
-      .map((e) => (e.dur ?? 0) / 1000);
+      .map((e) => ({ wall: (e.dur ?? 0) / 1000, thread: (e.tdur ?? e.dur ?? 0) / 1000 }));
   };
 }
 

@@ -1,5 +1,5 @@
-import { useVirtualizer } from "@tanstack/react-virtual";
-import { memo, useLayoutEffect, useRef, useState } from "react";
+import { useVirtualizer, type VirtualItem } from "@tanstack/react-virtual";
+import { memo, useId, useLayoutEffect, useRef, useState } from "react";
 import { entryName } from "../services";
 import { Initial } from "./parts";
 
@@ -9,8 +9,9 @@ const ROW_PX = 60;
 /**
  * The member rows, scrolling with the page's body: only the rows on screen and a margin around them are
  * in the document, so a council-wide group's list costs what one screen shows. The rows are slots that
- * keep their elements while the list scrolls (a row shows another member instead of a new row being made),
- * and a slot is measured again when it shows another member: a long name wraps to a taller row.
+ * keep their elements and their place in the page while the list scrolls (a row shows another member
+ * instead of a new row being made), and a slot's height follows the member it shows: a long name wraps to
+ * a taller row.
  */
 export function MemberList({ entries, color }: { entries: string[]; color: number }) {
   const list = useRef<HTMLUListElement>(null);
@@ -32,9 +33,19 @@ export function MemberList({ entries, color }: { entries: string[]; color: numbe
     useFlushSync: false,
     useAnimationFrameWithResizeObserver: true,
   });
-  // One observer follows the slots. A height it reports is handed to the list only when the list has
-  // another one for the member the slot shows, so rows of the usual height cost nothing as they scroll by.
+  // The rows in the order of their slots, which stays as the list scrolls: a row that comes in takes the
+  // slot of one that went out, in place, where rows in the list's order would move elements about (and a
+  // moved element is styled and laid out anew). For assistive tools the list owns its rows in the list's
+  // order, and each row names its place in the whole list.
+  const slotId = useId();
+  const items = rows.getVirtualItems();
+  const shownRows = new Array<VirtualItem>(items.length);
+  for (const r of items) shownRows[r.index % items.length] = r;
+  // One observer follows the slots, each from when it comes into the page, and tells the list a slot's
+  // height when the list has another one for the member the slot shows.
   const observer = useRef<ResizeObserver | null>(null);
+  // The height each slot last reported.
+  const heights = useRef(new WeakMap<Element, number>());
   useLayoutEffect(() => {
     // Without one (an old browser, a test's page) every row keeps the usual height.
     if (typeof ResizeObserver === "undefined") return;
@@ -47,33 +58,44 @@ export function MemberList({ entries, color }: { entries: string[]; color: numbe
         }
         const index = Number(target.getAttribute("data-index"));
         const size = borderBoxSize?.[0]?.blockSize ?? (target as HTMLElement).offsetHeight;
+        heights.current.set(target, size);
         if (size > 0 && rows.measurementsCache[index]?.size !== size) rows.resizeItem(index, size);
       }
     });
     observer.current = sizes;
     return () => sizes.disconnect();
   }, [rows]);
-  // The member each slot was last observed for. A slot that shows another member is observed anew, and
-  // so reports its height for that member when the next frame is laid out, without a layout of its own.
-  const shown = useRef(new WeakMap<Element, string | null>());
+  // The member each slot shows. A slot that shows another member reports a height of its own only if it
+  // changes; when the list has another height than the slot's last one for that member, the slot is
+  // observed anew, and so reports its height for that member when the next frame is laid out. Rows of
+  // the usual height so cost nothing as they scroll by.
+  const shown = useRef(new WeakMap<Element, number>());
   useLayoutEffect(() => {
     const sizes = observer.current;
-    for (const li of list.current?.children ?? []) {
-      const index = li.getAttribute("data-index");
-      if (!sizes || shown.current.get(li) === index) continue;
+    const slots = list.current?.children ?? [];
+    for (let slot = 0; sizes && slot < slots.length; slot++) {
+      const li = slots[slot];
+      const { index } = shownRows[slot];
+      if (shown.current.get(li) === index) continue;
       shown.current.set(li, index);
+      if (heights.current.get(li) === rows.measurementsCache[index]?.size) continue;
       sizes.unobserve(li);
       sizes.observe(li);
     }
   });
-  const items = rows.getVirtualItems();
   return (
-    <ul ref={list} className="member-list member-window" style={{ height: rows.getTotalSize() }}>
-      {items.map((r) => (
+    <ul
+      ref={list}
+      className="member-list member-window"
+      style={{ height: rows.getTotalSize() }}
+      aria-owns={items.map((r) => `${slotId}${r.index % items.length}`).join(" ")}
+    >
+      {shownRows.map((r, slot) => (
         <MemberRow
-          // Consecutive rows: no two of them share a slot.
-          key={r.index % items.length}
+          key={slot}
+          id={`${slotId}${slot}`}
           index={r.index}
+          count={entries.length}
           entry={entries[r.index]}
           top={r.start - rows.options.scrollMargin}
           color={color}
@@ -83,19 +105,32 @@ export function MemberList({ entries, color }: { entries: string[]; color: numbe
   );
 }
 
-type RowProps = { index: number; entry: string; top: number; color: number };
+type RowProps = { id: string; index: number; count: number; entry: string; top: number; color: number };
 
 /** One member's row; a slot whose member and place stay as they were is not rendered again. */
 const MemberRow = memo(
-  function MemberRow({ index, entry, top, color }: RowProps) {
+  function MemberRow({ id, index, count, entry, top, color }: RowProps) {
     const name = entryName(entry);
     return (
-      <li data-index={index} className="member-row" style={{ transform: `translateY(${top}px)` }}>
+      <li
+        id={id}
+        data-index={index}
+        aria-posinset={index + 1}
+        aria-setsize={count}
+        className="member-row"
+        style={{ transform: `translateY(${top}px)` }}
+      >
         <Initial name={name} color={color} />
         <span className="member-name">{name}</span>
       </li>
     );
   },
   // Compared field by field: the general comparison lists both props' keys for every row of every step.
-  (a, b) => a.index === b.index && a.entry === b.entry && a.top === b.top && a.color === b.color,
+  (a, b) =>
+    a.id === b.id &&
+    a.index === b.index &&
+    a.count === b.count &&
+    a.entry === b.entry &&
+    a.top === b.top &&
+    a.color === b.color,
 );

@@ -351,6 +351,22 @@ describe("group info", () => {
     });
   });
   afterEach(() => vi.restoreAllMocks());
+  // jsdom scrolls nothing: the page's body reports the offset it is given, then is told it scrolled.
+  const listScroller = () => {
+    const body = document
+      .querySelector<HTMLElement>('[data-screen="GroupInfo"]')!
+      .closest<HTMLElement>(".scaffold-body")!;
+    let top = 0;
+    Object.defineProperty(body, "scrollTop", { configurable: true, get: () => top });
+    return async (y: number) => {
+      top = y;
+      await act(async () => {
+        fireEvent.scroll(body);
+        await flush(10);
+      });
+      await settle();
+    };
+  };
 
   it("keeps only the rows on screen of a council-wide group in the page, as it scrolls", async () => {
     const members = [...Array(20_000)].map((_, i) => `u${i}_Student ${i}`);
@@ -361,21 +377,48 @@ describe("group info", () => {
     const shown = () => [...rows()].map((r) => r.textContent);
     expect(shown()).toContain("SStudent 0");
     expect(rows().length).toBeLessThan(60);
-    const body = document
-      .querySelector<HTMLElement>('[data-screen="GroupInfo"]')!
-      .closest<HTMLElement>(".scaffold-body")!;
-    let top = 0;
-    Object.defineProperty(body, "scrollTop", { configurable: true, get: () => top });
     // Far down the list: the rows there come in, the first ones go.
-    top = 60 * 15_000;
-    await act(async () => {
-      fireEvent.scroll(body);
-      await flush(10);
-    });
-    await settle();
+    await listScroller()(60 * 15_000);
     expect(shown().some((t) => /^SStudent 1[45]\d{3}$/.test(t ?? ""))).toBe(true);
     expect(shown()).not.toContain("SStudent 0");
     expect(rows().length).toBeLessThan(60);
+  });
+
+  it("shows the members coming in within the row elements already in the page, each in its place", async () => {
+    const members = [...Array(20_000)].map((_, i) => `u${i}_Student ${i}`);
+    backend.db.seed("groups/g1", { ...G, admin: "u0_Student 0", members });
+    mount(() => info());
+    await settle();
+    const scrollTo = listScroller();
+    const rows = () => [...document.querySelectorAll<HTMLElement>(".member-row")];
+    // The list's code loads on its own.
+    await vi.waitFor(() => expect(rows().length).toBeGreaterThan(0));
+    await scrollTo(60 * 10_000);
+    const before = rows();
+    // A few rows on, many rows on, and back up: rows come and go at both ends.
+    for (const y of [60 * 10_005, 60 * 10_300, 60 * 10_297]) {
+      const was = new Set(rows().map((r) => r.dataset.index));
+      await scrollTo(y);
+      expect(rows().length).toBe(before.length);
+      expect(rows().every((r, i) => r === before[i])).toBe(true);
+      expect(rows().some((r) => !was.has(r.dataset.index))).toBe(true);
+      for (const r of rows()) {
+        const index = Number(r.dataset.index);
+        expect(r.textContent).toBe(`SStudent ${index}`);
+        expect(r.getAttribute("aria-posinset")).toBe(String(index + 1));
+        expect(r.getAttribute("aria-setsize")).toBe("20000");
+      }
+      // The first row on screen is in the page.
+      expect(rows().map((r) => Number(r.dataset.index))).toContain(y / 60);
+      // Assistive tools get the rows in the list's order.
+      const owned = document
+        .querySelector(".member-list")
+        ?.getAttribute("aria-owns")
+        ?.split(" ")
+        .map((id) => Number(document.getElementById(id)?.dataset.index));
+      const first = Math.min(...rows().map((r) => Number(r.dataset.index)));
+      expect(owned).toEqual(rows().map((_, i) => first + i));
+    }
   });
 
   it("gives each row the height of its name, wrapped or not, wherever the list is scrolled to", async () => {
@@ -385,26 +428,43 @@ describe("group info", () => {
       if (!this.classList.contains("member-row")) return 0;
       return this.textContent?.includes("long name") ? 84 : 60;
     });
-    // Like a browser's, it reports an element's size when it starts to follow it.
+    // Like a browser's, it reports an element's size when it starts to follow it, and again whenever the
+    // page changed and the size is not the one it last reported.
     class Sizes {
-      constructor(private report: ResizeObserverCallback) {}
-      observe(el: HTMLElement) {
-        const entry = { target: el, borderBoxSize: [{ blockSize: el.offsetHeight, inlineSize: 0 }] };
-        queueMicrotask(() => this.report([entry as unknown as ResizeObserverEntry], this as never));
+      private last = new Map<HTMLElement, number>();
+      private changes = new MutationObserver(() => this.check());
+      constructor(private report: ResizeObserverCallback) {
+        this.changes.observe(document.body, { subtree: true, childList: true, characterData: true });
       }
-      unobserve() {}
-      disconnect() {}
+      observe(el: HTMLElement) {
+        this.last.set(el, -1);
+        this.check();
+      }
+      unobserve(el: HTMLElement) {
+        this.last.delete(el);
+      }
+      disconnect() {
+        this.last.clear();
+        this.changes.disconnect();
+      }
+      private check() {
+        queueMicrotask(() => {
+          const changed = [...this.last.keys()].filter((el) => el.offsetHeight !== this.last.get(el));
+          for (const el of changed) this.last.set(el, el.offsetHeight);
+          const entries = changed.map((el) => ({
+            target: el,
+            borderBoxSize: [{ blockSize: el.offsetHeight, inlineSize: 0 }],
+          }));
+          if (entries.length) this.report(entries as unknown as ResizeObserverEntry[], this as never);
+        });
+      }
     }
     vi.stubGlobal("ResizeObserver", Sizes);
     onTestFinished(() => void vi.unstubAllGlobals());
     backend.db.seed("groups/g1", { ...G, admin: "u0_Student 0", members });
     mount(() => info());
     await settle();
-    const body = document
-      .querySelector<HTMLElement>('[data-screen="GroupInfo"]')!
-      .closest<HTMLElement>(".scaffold-body")!;
-    let top = 0;
-    Object.defineProperty(body, "scrollTop", { configurable: true, get: () => top });
+    const scrollTo = listScroller();
     // Each row starts where the one before it ends.
     const expectStacked = () => {
       const rows = [...document.querySelectorAll<HTMLElement>(".member-row")]
@@ -422,12 +482,7 @@ describe("group info", () => {
     };
     expectStacked();
     for (const to of [60 * 15_000, 60 * 15_000 + 900, 60 * 4_000]) {
-      top = to;
-      await act(async () => {
-        fireEvent.scroll(body);
-        await flush(10);
-      });
-      await settle();
+      await scrollTo(to);
       // The sizes reported are taken in the next frame.
       await act(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
       await settle();
