@@ -774,62 +774,59 @@ describe("password-reset mail", () => {
   });
 });
 
+/** A server logging at `level` into memory; `lines` are its log lines so far, parsed. */
+async function loggingServer(level: string) {
+  let out = "";
+  const stream = new Writable({
+    write(chunk, _enc, cb) {
+      out += chunk;
+      cb();
+    },
+  });
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "pelmo-log-"));
+  const settings = loadSettings({ DATA_DIR: dataDir, APP_DIR: path.join(dataDir, "none"), LOG_LEVEL: level });
+  const server = await buildServer(settings, { logger: true, logStream: stream });
+  return {
+    server,
+    out: () => out,
+    lines: () =>
+      out.trim()
+        ? out
+            .trim()
+            .split("\n")
+            .map((l) => JSON.parse(l))
+        : [],
+    close: async () => {
+      await server.app.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
 describe("request log", () => {
   it.each([
     ["info", 2],
     ["warn", 0],
   ])("at LOG_LEVEL %s writes %i lines for two requests, without query strings", async (level, lines) => {
-    let out = "";
-    const stream = new Writable({
-      write(chunk, _enc, cb) {
-        out += chunk;
-        cb();
-      },
-    });
-    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "pelmo-log-"));
-    const settings = loadSettings({
-      DATA_DIR: dataDir,
-      APP_DIR: path.join(dataDir, "none"),
-      LOG_LEVEL: level,
-    });
-    const server = await buildServer(settings, { logger: true, logStream: stream });
+    const { server, out, lines: logLines, close } = await loggingServer(level);
     try {
       await server.app.inject("/api/auth/me?token=secret-token");
       await server.app.inject({ method: "POST", url: "/api/auth/reset", payload: { email: "x" } });
-      const logged = out.trim()
-        ? out
-            .trim()
-            .split("\n")
-            .map((l) => JSON.parse(l))
-        : [];
+      const logged = logLines();
       expect(logged.map((l) => [l.method, l.url, l.status])).toEqual(
         [
           ["GET", "/api/auth/me", 200],
           ["POST", "/api/auth/reset", 400],
         ].slice(0, lines),
       );
-      expect(out).not.toContain("secret-token");
+      expect(out()).not.toContain("secret-token");
     } finally {
-      await server.app.close();
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      await close();
     }
   });
 
   it("gives each request's lines its id, the request line in the same shape whether or not it logged more", async () => {
-    let out = "";
-    const stream = new Writable({
-      write(chunk, _enc, cb) {
-        out += chunk;
-        cb();
-      },
-    });
-    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "pelmo-log-"));
-    const settings = loadSettings({
-      DATA_DIR: dataDir,
-      APP_DIR: path.join(dataDir, "none"),
-      LOG_LEVEL: "info",
-    });
-    const server = await buildServer(settings, { logger: true, logStream: stream });
+    const { server, lines, close } = await loggingServer("info");
     server.app.get("/talks", (req) => {
       req.log.warn({ step: 1 }, "halfway");
       return { ok: true };
@@ -837,10 +834,7 @@ describe("request log", () => {
     try {
       await server.app.inject("/talks");
       await server.app.inject("/api/auth/me");
-      const [halfway, talks, me] = out
-        .trim()
-        .split("\n")
-        .map((l) => JSON.parse(l));
+      const [halfway, talks, me] = lines();
       const shape = [
         "level",
         "time",
@@ -867,8 +861,7 @@ describe("request log", () => {
       expect(me.reqId).not.toBe(talks.reqId);
       expect(typeof me.reqId).toBe("string");
     } finally {
-      await server.app.close();
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      await close();
     }
   });
 

@@ -32,35 +32,52 @@ type Load = (until: number, count: WriteCount) => Promise<void>;
 let load: Load | undefined;
 let close: () => Promise<void> = async () => {};
 
+/**
+ * Posts `body` as JSON. Resolves with the answer's first cookie ("" without one) when it is a 200; counts
+ * any other status, or a failed request, in `count.refused` and resolves with undefined.
+ */
+function postJson(
+  agent: http.Agent,
+  target: string,
+  body: unknown,
+  count: WriteCount,
+  opts: { cookie?: string; from?: string } = {},
+) {
+  return new Promise<string | undefined>((resolve) => {
+    const text = JSON.stringify(body);
+    const req = http.request(target, {
+      method: "POST",
+      agent,
+      localAddress: opts.from,
+      headers: {
+        "content-type": "application/json",
+        "content-length": Buffer.byteLength(text),
+        ...(opts.cookie ? { cookie: opts.cookie } : {}),
+      },
+    });
+    req.on("response", (res) => {
+      res.resume();
+      res.on("end", () => {
+        if (res.statusCode === 200) return resolve(res.headers["set-cookie"]?.[0]?.split(";")[0] ?? "");
+        count.refused[String(res.statusCode)] = (count.refused[String(res.statusCode)] ?? 0) + 1;
+        resolve(undefined);
+      });
+    });
+    req.on("error", () => {
+      count.refused.error = (count.refused.error ?? 0) + 1;
+      resolve(undefined);
+    });
+    req.end(text);
+  });
+}
+
 function httpLoad(url: string, senders: Sender[], concurrency: number): Load {
   const agent = new http.Agent({ keepAlive: true, maxSockets: concurrency * 2 });
   close = async () => agent.destroy();
   const post = (s: Sender, writes: unknown[], count: WriteCount) =>
-    new Promise<boolean>((resolve) => {
-      const body = JSON.stringify({ writes });
-      const req = http.request(`${url}/api/db/commit`, {
-        method: "POST",
-        agent,
-        headers: {
-          "content-type": "application/json",
-          cookie: s.cookie,
-          "content-length": Buffer.byteLength(body),
-        },
-      });
-      req.on("response", (res) => {
-        res.resume();
-        res.on("end", () => {
-          const ok = res.statusCode === 200;
-          if (!ok) count.refused[String(res.statusCode)] = (count.refused[String(res.statusCode)] ?? 0) + 1;
-          resolve(ok);
-        });
-      });
-      req.on("error", () => {
-        count.refused.error = (count.refused.error ?? 0) + 1;
-        resolve(false);
-      });
-      req.end(body);
-    });
+    postJson(agent, `${url}/api/db/commit`, { writes }, count, { cookie: s.cookie }).then(
+      (r) => r !== undefined,
+    );
   let n = 0;
   return async (until, count) => {
     const worker = async (w: number) => {
@@ -112,32 +129,7 @@ function sessionLoad(
   // Each worker comes from an address of its own (the loopback takes all of 127/8), as students do: the
   // server counts sign-ins by address.
   const post = (route: string, body: unknown, count: WriteCount, from: string, cookie?: string) =>
-    new Promise<string | undefined>((resolve) => {
-      const text = JSON.stringify(body);
-      const req = http.request(`${url}${route}`, {
-        method: "POST",
-        agent,
-        localAddress: from,
-        headers: {
-          "content-type": "application/json",
-          "content-length": Buffer.byteLength(text),
-          ...(cookie ? { cookie } : {}),
-        },
-      });
-      req.on("response", (res) => {
-        res.resume();
-        res.on("end", () => {
-          if (res.statusCode === 200) return resolve(res.headers["set-cookie"]?.[0]?.split(";")[0] ?? "");
-          count.refused[String(res.statusCode)] = (count.refused[String(res.statusCode)] ?? 0) + 1;
-          resolve(undefined);
-        });
-      });
-      req.on("error", () => {
-        count.refused.error = (count.refused.error ?? 0) + 1;
-        resolve(undefined);
-      });
-      req.end(text);
-    });
+    postJson(agent, `${url}${route}`, body, count, { cookie, from });
   let next = 0;
   return async (until, count) => {
     const worker = async (w: number) => {
