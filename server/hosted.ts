@@ -103,7 +103,6 @@ export async function registerHosted(app: FastifyInstance, settings: ServerSetti
       store: engineRateStore(engine),
       errorResponseBuilder: () => new ServiceError(429, "too-many-requests", AuthTexts.tooMany),
     });
-    await api.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } });
 
     api.setErrorHandler((e: FastifyError | ServiceError, _req, reply) => {
       const down = unavailableOf(e);
@@ -172,21 +171,25 @@ export async function registerHosted(app: FastifyInstance, settings: ServerSetti
       return { paths: await docs.commit(caller, writes) };
     });
 
+    // The live connection in a scope of its own, so that the websocket plugin's hooks run for it alone.
     // The session is known before the upgrade, so no early message is missed.
-    const resolved = new WeakMap<FastifyRequest, { caller: Caller; hash: string | null }>();
-    api.get(
-      "/api/live",
-      {
-        websocket: true,
-        preValidation: async (req) => {
-          resolved.set(req, await session(req));
+    await api.register(async (ws) => {
+      await ws.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } });
+      const resolved = new WeakMap<FastifyRequest, { caller: Caller; hash: string | null }>();
+      ws.get(
+        "/api/live",
+        {
+          websocket: true,
+          preValidation: async (req) => {
+            resolved.set(req, await session(req));
+          },
         },
-      },
-      (socket, req) => {
-        const s = resolved.get(req) ?? { caller: null, hash: null };
-        live.attach(socket, s.caller, s.hash, req.ip);
-      },
-    );
+        (socket, req) => {
+          const s = resolved.get(req) ?? { caller: null, hash: null };
+          live.attach(socket, s.caller, s.hash, req.ip);
+        },
+      );
+    });
 
     await registerStorage(api, {
       engine,
