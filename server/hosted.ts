@@ -133,7 +133,10 @@ export async function registerHosted(app: FastifyInstance, settings: ServerSetti
     );
 
     refuseOtherSites(api, h.publicUrl ? new URL(h.publicUrl).host : undefined);
-    limitSignedOut(api, callerOf, { perMinute: h.rateSignedOut, maxBytes: h.signedOutBodyMaxBytes });
+    const signedOut = limitSignedOut(api, callerOf, {
+      perMinute: h.rateSignedOut,
+      maxBytes: h.signedOutBodyMaxBytes,
+    });
 
     registerAuth(api, {
       engine,
@@ -146,25 +149,33 @@ export async function registerHosted(app: FastifyInstance, settings: ServerSetti
       log: (m) => api.log.warn(m),
     });
 
-    api.post("/api/db/get", bodyChecked(getBody, "doc"), async (req, reply) => {
+    api.post("/api/db/get", { ...bodyChecked(getBody, "doc"), ...signedOut.reads }, async (req, reply) => {
       const b = req.body as Record<string, unknown>;
       const answer = await docs.getJson(await callerOf(req), b.path, parseSelect(b.select));
       return reply.type("application/json; charset=utf-8").send(answer);
     });
-    api.post("/api/db/query", bodyChecked(queryBody, "collection"), async (req) => {
-      const b = req.body as Record<string, unknown>;
-      const rows = await docs.query(
-        await callerOf(req),
-        b.path,
-        parseQuery(b.where, b.orderBy),
-        undefined,
-        parseSelect(b.select),
-      );
-      return {
-        docs: rows.map((d) => ({ id: d.path.slice(d.path.lastIndexOf("/") + 1), seq: d.seq, data: d.data })),
-      };
-    });
-    api.post("/api/db/commit", bodyChecked(commitBody, "doc"), async (req) => {
+    api.post(
+      "/api/db/query",
+      { ...bodyChecked(queryBody, "collection"), ...signedOut.reads },
+      async (req) => {
+        const b = req.body as Record<string, unknown>;
+        const rows = await docs.query(
+          await callerOf(req),
+          b.path,
+          parseQuery(b.where, b.orderBy),
+          undefined,
+          parseSelect(b.select),
+        );
+        return {
+          docs: rows.map((d) => ({
+            id: d.path.slice(d.path.lastIndexOf("/") + 1),
+            seq: d.seq,
+            data: d.data,
+          })),
+        };
+      },
+    );
+    api.post("/api/db/commit", { ...bodyChecked(commitBody, "doc"), ...signedOut.writes }, async (req) => {
       const caller = await callerOf(req);
       const { writes } = req.body as { writes: unknown[] };
       if (caller) await quotas.writes(caller.uid, writes.length, Buffer.byteLength(JSON.stringify(writes)));
