@@ -1,6 +1,7 @@
-import { type ChildProcess, fork } from "node:child_process";
+import { type ChildProcess, execFileSync, fork } from "node:child_process";
 import fs from "node:fs";
 import http from "node:http";
+import os from "node:os";
 import path from "node:path";
 import { isDeepStrictEqual } from "node:util";
 import { type PgCluster, startPgCluster } from "../server/pg-cluster.ts";
@@ -22,6 +23,19 @@ const ROUND_MS = Number(process.env.READS_BENCH_ROUND_MS ?? 1500);
 const ROUNDS = 9;
 
 const here = import.meta.dirname;
+
+/**
+ * The server and its floor run in turn on one CPU, each load process on another of its own, so that a
+ * core slower than the others (the machine is shared) slows both alike. Left to the system where taskset
+ * is missing or there are too few CPUs.
+ */
+const pinnable = os.availableParallelism() >= LOADERS + 3;
+function pin(p: ChildProcess, cpu: number) {
+  if (!pinnable) return;
+  try {
+    execFileSync("taskset", ["-a", "-p", "-c", String(cpu), String(p.pid)], { stdio: "ignore" });
+  } catch {}
+}
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 function start(file: string, args: string[] = [], env: Record<string, string> = {}, prof?: string) {
@@ -144,8 +158,11 @@ async function onEngine(name: string, env: Record<string, string>) {
   let floor: ChildProcess | undefined;
   try {
     const s = await reply<{ url: string; cookie: string; uid: string; db: string }>(server);
+    pin(server, 1);
+    loaders.forEach((l, i) => pin(l, 3 + i));
     floor = start("bench/read-floor.ts", [env.DATABASE_URL ? "pg" : "sqlite", s.db], {}, prof);
     const { port: floorPort } = await reply<{ port: number }>(floor);
+    pin(floor, 1);
     const body = JSON.stringify({ path: `users/${s.uid}` });
     const serverPort = Number(new URL(s.url).port);
     const ours: Target = {

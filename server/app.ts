@@ -172,9 +172,12 @@ export async function buildServer(
   const headers = securityHeaders(settings.app);
   const apiHeaders = apiHeadersOf(headers(undefined));
   const cutIfSlow = slowBodyCutter(h.requestTimeoutMs);
+  const pageHeaders = (req: FastifyRequest, reply: FastifyReply) =>
+    setHeaders(reply, headers(req.headers.host));
   app.addHook("onRequest", (req, reply, done) => {
-    const api = req.routeOptions.url?.startsWith("/api/");
-    for (const [name, value] of api ? apiHeaders : headers(req.headers.host)) reply.header(name, value);
+    // By the address asked for; the app's page, sent for an unknown address, sets its own.
+    if (req.url.startsWith("/api/")) setHeaders(reply, apiHeaders);
+    else pageHeaders(req, reply);
     cutIfSlow(req, reply);
     if (req.headers.upgrade) reply.raw.once("finish", () => req.raw.socket.destroy());
     done();
@@ -215,7 +218,7 @@ export async function buildServer(
     store: engineRateStore(hosted.engine, "results"),
   });
 
-  await registerAppFiles(app, settings);
+  await registerAppFiles(app, settings, pageHeaders);
   return { app, adRequests, hosted };
 }
 
@@ -224,28 +227,30 @@ const BODY_SWEEP_MS = 10;
 
 /**
  * A request body (other than a route's with `config.longBody`) that has not arrived within `ms` ends its
- * connection; WebSocket upgrades carry none. Requests whose body had not come with their head are listed
- * and looked at together every few milliseconds while any is listed (most are complete at the first look),
- * so that no request needs a timer of its own and none is held for long.
+ * connection; WebSocket upgrades carry none. The requests of one turn of the event loop are looked at once
+ * it ends, when most have their whole body; those still waiting for it are listed and looked at together
+ * every few milliseconds while any is listed, so that no request needs a timer of its own and none is held
+ * for long.
  */
 function slowBodyCutter(ms: number) {
   let waiting: Array<{ req: FastifyRequest; reply: FastifyReply; until: number }> = [];
+  /** This turn's requests and their replies, in turn. */
+  let fresh: Array<FastifyRequest | FastifyReply> = [];
   let timer: NodeJS.Timeout | undefined;
+  const done = (req: FastifyRequest, reply: FastifyReply) =>
+    req.raw.complete ||
+    req.raw.socket?.destroyed ||
+    reply.raw.writableEnded ||
+    req.routeOptions.config?.longBody;
   const sweep = () => {
     timer = undefined;
     const now = Date.now();
     waiting = waiting.filter(({ req, reply, until }) => {
-      const raw = req.raw;
-      if (
-        raw.complete ||
-        raw.socket?.destroyed ||
-        reply.raw.writableEnded ||
-        req.routeOptions.config?.longBody
-      )
-        return false;
+      if (done(req, reply)) return false;
       if (now < until) return true;
-      raw.socket.end("HTTP/1.1 408 Request Timeout\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
-      raw.socket.destroySoon();
+      const socket = req.raw.socket;
+      socket.end("HTTP/1.1 408 Request Timeout\r\nConnection: close\r\nContent-Length: 0\r\n\r\n");
+      socket.destroySoon();
       return false;
     });
     if (waiting.length) later();
@@ -254,14 +259,31 @@ function slowBodyCutter(ms: number) {
     timer = setTimeout(sweep, BODY_SWEEP_MS);
     timer.unref();
   };
+  const list = () => {
+    const until = Date.now() + ms;
+    for (let i = 0; i < fresh.length; i += 2) {
+      const req = fresh[i] as FastifyRequest;
+      const reply = fresh[i + 1] as FastifyReply;
+      if (!done(req, reply)) waiting.push({ req, reply, until });
+    }
+    fresh = [];
+    if (waiting.length && !timer) later();
+  };
   return (req: FastifyRequest, reply: FastifyReply) => {
     if (req.raw.complete || req.headers.upgrade) return;
-    waiting.push({ req, reply, until: Date.now() + ms });
-    if (!timer) later();
+    if (fresh.push(req, reply) === 2) setImmediate(list);
   };
 }
 
-async function registerAppFiles(app: FastifyInstance, settings: ServerSettings) {
+const setHeaders = (reply: FastifyReply, list: Array<[string, string]>) => {
+  for (const [name, value] of list) reply.header(name, value);
+};
+
+async function registerAppFiles(
+  app: FastifyInstance,
+  settings: ServerSettings,
+  pageHeaders: (req: FastifyRequest, reply: FastifyReply) => void,
+) {
   const indexPath = path.join(settings.appDir, "index.html");
   const hasBuild = fs.existsSync(indexPath);
   const page = () => {
@@ -284,8 +306,10 @@ async function registerAppFiles(app: FastifyInstance, settings: ServerSettings) 
       },
     });
   }
-  const sendPage = (_req: unknown, reply: FastifyReply) =>
-    reply.type("text/html; charset=utf-8").header("cache-control", "no-cache").send(page());
+  const sendPage = (req: FastifyRequest, reply: FastifyReply) => {
+    pageHeaders(req, reply);
+    return reply.type("text/html; charset=utf-8").header("cache-control", "no-cache").send(page());
+  };
   app.get("/", sendPage);
   app.setNotFoundHandler((req, reply) => {
     const accept = String(req.headers.accept ?? "");

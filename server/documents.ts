@@ -114,7 +114,15 @@ export class Documents {
 
   /** `get`'s answer as JSON text: a document the caller sees whole is passed on as it was stored. */
   async getJson(caller: Caller, path: unknown, select?: string[]): Promise<string> {
-    const answer = await this.get(caller, path, select);
+    const segs = dbPath(path, "doc");
+    const p = segs.join("/");
+    // Every reader sees the whole of such a document, so it is sent without being parsed.
+    if (!select && !hiddenFields(segs.slice(0, -1)).length && !entryFields(p).length) {
+      if (!(await canReadDoc(caller, segs, getter(this.engine.read)))) throw denied();
+      const json = await this.engine.read.rowJson(p);
+      return json === undefined ? '{"exists":false,"data":null}' : `{"exists":true,"data":${json}}`;
+    }
+    const answer = await this.get(caller, p, select);
     const stored = answer.data && storedJson(answer.data);
     return stored ? `{"exists":true,"data":${stored}}` : JSON.stringify(answer);
   }

@@ -5,6 +5,7 @@ import { backoffMs } from "./backoff.ts";
 import {
   type Account,
   CommitQueue,
+  type CommittedReader,
   type CounterBump,
   checkSchemaVersion,
   type DocData,
@@ -16,7 +17,6 @@ import {
   objectOf,
   type Pending,
   parentOf,
-  type Reader,
   type ResetToken,
   rowData,
   type Session,
@@ -306,7 +306,7 @@ function finishOrder(spec: QuerySpec, rows: StoredDoc[]): StoredDoc[] {
   return rows;
 }
 
-class PgReader implements Reader {
+class PgReader implements CommittedReader {
   constructor(
     protected run: Run,
     /** Long lists read lately, shared by every reader and writer of the engine. */
@@ -335,6 +335,15 @@ class PgReader implements Reader {
       needsEntries(fields) ? [p, JSON.stringify(kept.versions)] : [p],
     );
     return r && this.doc(r, kept);
+  }
+  async rowJson(p: string) {
+    if (entryFields(p).length) {
+      const d = await this.getDoc(p);
+      return d && JSON.stringify(d.data);
+    }
+    return (await this.one("SELECT data::text AS data FROM docs WHERE path = $1", [p]))?.data as
+      | string
+      | undefined;
   }
   async listDocs(collection: string) {
     const kept = this.cache.snapshot();
@@ -876,7 +885,7 @@ function notices(commit: string, written: Iterable<Written>): string[] {
  * outside of them. Committed document writes reach every process through LISTEN/NOTIFY, in commit order.
  */
 export class PgEngine implements Engine {
-  readonly read: Reader;
+  readonly read: CommittedReader;
   private queue = new CommitQueue((take) => this.commitDrafts(take), MAX_GROUP);
   /** Drafts that kept meeting changes, run under their row locks. */
   private fallback = new CommitQueue((take) => this.commitGroup(take), MAX_GROUP);

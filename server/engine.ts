@@ -23,7 +23,7 @@ import {
  */
 export interface Engine {
   /** Committed state only. */
-  readonly read: Reader;
+  readonly read: CommittedReader;
   transaction<T>(fn: (tx: Tx) => Promise<T>): Promise<T>;
   /**
    * Adds each `amount` to the counter `key` in the window that starts at `windowStart` (ms) and returns
@@ -165,6 +165,15 @@ export interface Reader {
   meta(key: string): Promise<string | undefined>;
   /** Bytes of the stored objects an account owns. */
   storedBytes(owner: string): Promise<number>;
+}
+
+/** The reads outside any transaction. */
+export interface CommittedReader extends Reader {
+  /**
+   * The stored JSON text of a document that keeps no lists as entries (see `entryFields`): the whole
+   * document, as it was written. Undefined when there is none.
+   */
+  rowJson(path: string): Promise<string | undefined>;
 }
 
 export interface Tx extends Reader {
@@ -325,7 +334,7 @@ export function objectOf(r: Row): StoredObject {
 }
 
 /** Statements over one connection; the reader and the writer each have their own. */
-class Statements implements Reader {
+class Statements implements CommittedReader {
   private cache = new Map<string, Database.Statement>();
   constructor(
     readonly db: Database.Database,
@@ -389,6 +398,12 @@ class Statements implements Reader {
       const again = this.one(sql, p);
       return again ? this.docOf(again, fields) : undefined;
     });
+  }
+  async rowJson(p: string) {
+    const json = this.one("SELECT data FROM docs WHERE path = ?", p)?.data as string | undefined;
+    if (json === undefined || !hasEntries(json)) return json;
+    const d = await this.getDoc(p);
+    return d && JSON.stringify(d.data);
   }
   async listDocs(collection: string) {
     return this.snapshot(() => {
@@ -618,7 +633,7 @@ export function settle(group: Pending[], results: Outcome[]) {
 
 /** SQLite in WAL mode: one connection writes (one transaction at a time), another reads committed state. */
 export class SqliteEngine implements Engine {
-  readonly read: Reader;
+  readonly read: CommittedReader;
   private writer: Writer;
   private queue = new CommitQueue((take) => this.commitGroup(take()));
   /** True when the schema was created by this start. */

@@ -96,6 +96,26 @@ describe("queries", () => {
   });
 });
 
+describe("stored text", () => {
+  it("is the whole document as read, for a document and for a group whose members are kept as entries", async () => {
+    const profile = { fullName: "Asha \u{1f600}", groups: ["g_x"], n: -2.5, nested: { b: 1, a: [null] } };
+    const group = { name: "Class", admin: "u1", members: ["u1", "u2", "u3"] };
+    await engine.transaction(async (tx) => {
+      await tx.putDoc("users/u1", profile);
+      await tx.putDoc("groups/g1", group);
+    });
+    for (const [p, data] of [
+      ["users/u1", profile],
+      ["groups/g1", group],
+    ] as const) {
+      const json = await engine.read.rowJson(p);
+      expect(JSON.parse(json!)).toEqual(data);
+      expect(JSON.parse(json!)).toEqual((await engine.read.getDoc(p))!.data);
+    }
+    expect(await engine.read.rowJson("users/none")).toBeUndefined();
+  });
+});
+
 describe("transactions", () => {
   it("keep creation order when a document is overwritten, and apply each all or nothing", async () => {
     const a = await engine.transaction((tx) => tx.putDoc("t/a", { v: 1 }));

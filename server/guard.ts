@@ -1,5 +1,5 @@
 import { Transform } from "node:stream";
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest, preParsingHookHandler } from "fastify";
 import type { Caller } from "./rules.ts";
 import { ServiceError } from "./validate.ts";
 
@@ -94,10 +94,10 @@ const refuse = (reply: FastifyReply, e: ServiceError) => {
 };
 
 /**
- * Database requests of signed-out callers: counted per address in the api scope's rate-limit store (the
- * database, so every instance shares it), their bodies capped by Content-Length and by the bytes that
- * arrive, all before a body is parsed. No write is open to them, so a batch is refused before it is read.
- * Signed-in callers keep their own quotas.
+ * The hooks of the database routes for signed-out callers: their requests counted per address in the api
+ * scope's rate-limit store (the database, so every instance shares it), their bodies capped by
+ * Content-Length and by the bytes that arrive, all before a body is parsed. No write is open to them, so a
+ * batch is refused before it is read. Signed-in callers keep their own quotas.
  */
 export function limitSignedOut(
   api: FastifyInstance,
@@ -111,18 +111,7 @@ export function limitSignedOut(
   } as Parameters<FastifyInstance["rateLimit"]>[0]);
   const capped = new WeakSet<FastifyRequest>();
 
-  api.addHook("onRequest", async (req, reply) => {
-    const route = req.routeOptions.url;
-    if (!route?.startsWith("/api/db/") || (await callerOf(req)) !== null) return;
-    if (route === "/api/db/commit")
-      throw refuse(reply, new ServiceError(401, "unauthenticated", "Sign in to do this."));
-    if (Number(req.headers["content-length"]) > limits.maxBytes)
-      throw refuse(reply, tooLarge(limits.maxBytes));
-    await count.call(api, req, reply);
-    capped.add(req);
-  });
-
-  api.addHook("preParsing", (req, reply, payload, done) => {
+  const preParsing: preParsingHookHandler = (req, reply, payload, done) => {
     if (!capped.has(req)) return done(null, payload);
     let bytes = 0;
     const counted = payload.pipe(
@@ -135,5 +124,25 @@ export function limitSignedOut(
       }),
     );
     done(null, counted);
-  });
+  };
+  return {
+    /** Of the routes that read. */
+    reads: {
+      onRequest: async (req: FastifyRequest, reply: FastifyReply) => {
+        if ((await callerOf(req)) !== null) return;
+        if (Number(req.headers["content-length"]) > limits.maxBytes)
+          throw refuse(reply, tooLarge(limits.maxBytes));
+        await count.call(api, req, reply);
+        capped.add(req);
+      },
+      preParsing,
+    },
+    /** Of the route that writes. */
+    writes: {
+      onRequest: async (req: FastifyRequest, reply: FastifyReply) => {
+        if ((await callerOf(req)) === null)
+          throw refuse(reply, new ServiceError(401, "unauthenticated", "Sign in to do this."));
+      },
+    },
+  };
 }

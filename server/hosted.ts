@@ -103,7 +103,6 @@ export async function registerHosted(app: FastifyInstance, settings: ServerSetti
       store: engineRateStore(engine),
       errorResponseBuilder: () => new ServiceError(429, "too-many-requests", AuthTexts.tooMany),
     });
-    await api.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } });
 
     api.setErrorHandler((e: FastifyError | ServiceError, _req, reply) => {
       const down = unavailableOf(e);
@@ -134,7 +133,10 @@ export async function registerHosted(app: FastifyInstance, settings: ServerSetti
     );
 
     refuseOtherSites(api, h.publicUrl ? new URL(h.publicUrl).host : undefined);
-    limitSignedOut(api, callerOf, { perMinute: h.rateSignedOut, maxBytes: h.signedOutBodyMaxBytes });
+    const signedOut = limitSignedOut(api, callerOf, {
+      perMinute: h.rateSignedOut,
+      maxBytes: h.signedOutBodyMaxBytes,
+    });
 
     registerAuth(api, {
       engine,
@@ -147,46 +149,58 @@ export async function registerHosted(app: FastifyInstance, settings: ServerSetti
       log: (m) => api.log.warn(m),
     });
 
-    api.post("/api/db/get", bodyChecked(getBody, "doc"), async (req, reply) => {
+    api.post("/api/db/get", { ...bodyChecked(getBody, "doc"), ...signedOut.reads }, async (req, reply) => {
       const b = req.body as Record<string, unknown>;
       const answer = await docs.getJson(await callerOf(req), b.path, parseSelect(b.select));
       return reply.type("application/json; charset=utf-8").send(answer);
     });
-    api.post("/api/db/query", bodyChecked(queryBody, "collection"), async (req) => {
-      const b = req.body as Record<string, unknown>;
-      const rows = await docs.query(
-        await callerOf(req),
-        b.path,
-        parseQuery(b.where, b.orderBy),
-        undefined,
-        parseSelect(b.select),
-      );
-      return {
-        docs: rows.map((d) => ({ id: d.path.slice(d.path.lastIndexOf("/") + 1), seq: d.seq, data: d.data })),
-      };
-    });
-    api.post("/api/db/commit", bodyChecked(commitBody, "doc"), async (req) => {
+    api.post(
+      "/api/db/query",
+      { ...bodyChecked(queryBody, "collection"), ...signedOut.reads },
+      async (req) => {
+        const b = req.body as Record<string, unknown>;
+        const rows = await docs.query(
+          await callerOf(req),
+          b.path,
+          parseQuery(b.where, b.orderBy),
+          undefined,
+          parseSelect(b.select),
+        );
+        return {
+          docs: rows.map((d) => ({
+            id: d.path.slice(d.path.lastIndexOf("/") + 1),
+            seq: d.seq,
+            data: d.data,
+          })),
+        };
+      },
+    );
+    api.post("/api/db/commit", { ...bodyChecked(commitBody, "doc"), ...signedOut.writes }, async (req) => {
       const caller = await callerOf(req);
       const { writes } = req.body as { writes: unknown[] };
       if (caller) await quotas.writes(caller.uid, writes.length, Buffer.byteLength(JSON.stringify(writes)));
       return { paths: await docs.commit(caller, writes) };
     });
 
+    // The live connection in a scope of its own, so that the websocket plugin's hooks run for it alone.
     // The session is known before the upgrade, so no early message is missed.
-    const resolved = new WeakMap<FastifyRequest, { caller: Caller; hash: string | null }>();
-    api.get(
-      "/api/live",
-      {
-        websocket: true,
-        preValidation: async (req) => {
-          resolved.set(req, await session(req));
+    await api.register(async (ws) => {
+      await ws.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } });
+      const resolved = new WeakMap<FastifyRequest, { caller: Caller; hash: string | null }>();
+      ws.get(
+        "/api/live",
+        {
+          websocket: true,
+          preValidation: async (req) => {
+            resolved.set(req, await session(req));
+          },
         },
-      },
-      (socket, req) => {
-        const s = resolved.get(req) ?? { caller: null, hash: null };
-        live.attach(socket, s.caller, s.hash, req.ip);
-      },
-    );
+        (socket, req) => {
+          const s = resolved.get(req) ?? { caller: null, hash: null };
+          live.attach(socket, s.caller, s.hash, req.ip);
+        },
+      );
+    });
 
     await registerStorage(api, {
       engine,

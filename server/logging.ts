@@ -1,4 +1,10 @@
-import { type FastifyReply, type FastifyRequest, type FastifyServerOptions, LogController } from "fastify";
+import {
+  type FastifyBaseLogger,
+  type FastifyReply,
+  type FastifyRequest,
+  type FastifyServerOptions,
+  LogController,
+} from "fastify";
 import pino from "pino";
 import type { LogLevel } from "./settings.ts";
 
@@ -46,13 +52,66 @@ let stdout: ReturnType<typeof pino.destination> | undefined;
 const standardOutput = () =>
   (stdout ??= pino.destination({ dest: 1, sync: false, maxLength: LOG_BUFFER_BYTES }));
 
+/**
+ * A request's logger, made from the server's when the request first logs: most requests never do, and
+ * their line is written without it.
+ */
+class RequestLog {
+  private made?: pino.Logger;
+  constructor(
+    private parent: pino.Logger,
+    private bindings: pino.Bindings,
+    private opts: pino.ChildLoggerOptions,
+  ) {}
+  private get log() {
+    this.made ??= this.parent.child(this.bindings, this.opts);
+    return this.made;
+  }
+  get level() {
+    return this.made?.level ?? this.opts.level ?? this.parent.level;
+  }
+  set level(level: string) {
+    this.log.level = level;
+  }
+  fatal(...a: unknown[]) {
+    Reflect.apply(this.log.fatal, this.log, a);
+  }
+  error(...a: unknown[]) {
+    Reflect.apply(this.log.error, this.log, a);
+  }
+  warn(...a: unknown[]) {
+    Reflect.apply(this.log.warn, this.log, a);
+  }
+  info(...a: unknown[]) {
+    Reflect.apply(this.log.info, this.log, a);
+  }
+  debug(...a: unknown[]) {
+    Reflect.apply(this.log.debug, this.log, a);
+  }
+  trace(...a: unknown[]) {
+    Reflect.apply(this.log.trace, this.log, a);
+  }
+  silent() {}
+  child(bindings: pino.Bindings, opts?: pino.ChildLoggerOptions) {
+    return this.log.child(bindings, opts);
+  }
+  isLevelEnabled(level: string) {
+    return this.log.isLevelEnabled(level);
+  }
+}
+
 /** The logging options of a server: off, or at `level`, with cookies kept out. */
 export function logging(
   level: LogLevel | undefined,
   stream?: NodeJS.WritableStream,
-): Pick<FastifyServerOptions, "logger" | "loggerInstance" | "logController"> {
+): Pick<FastifyServerOptions, "logger" | "loggerInstance" | "logController" | "childLoggerFactory"> {
   if (!level) return { logger: false };
   const out = stream ?? standardOutput();
   const log = pino({ level, redact: ["req.headers.cookie", "req.headers.authorization"] }, out);
-  return { loggerInstance: log, logController: new OneLinePerRequest(log, out) };
+  return {
+    loggerInstance: log,
+    logController: new OneLinePerRequest(log, out),
+    childLoggerFactory: (parent, bindings, opts) =>
+      new RequestLog(parent as pino.Logger, bindings, opts) as unknown as FastifyBaseLogger,
+  };
 }
