@@ -159,7 +159,7 @@ async function onEngine(name: string, env: Record<string, string>) {
   try {
     const s = await reply<{ url: string; cookie: string; uid: string; db: string }>(server);
     pin(server, 1);
-    loaders.forEach((l, i) => pin(l, 3 + i));
+    for (const [i, l] of loaders.entries()) pin(l, 3 + i);
     floor = start("bench/read-floor.ts", [env.DATABASE_URL ? "pg" : "sqlite", s.db], {}, prof);
     const { port: floorPort } = await reply<{ port: number }>(floor);
     pin(floor, 1);
