@@ -103,26 +103,33 @@ export class Documents {
     private listMax = 100_000,
   ) {}
 
-  /** A document as the caller sees it; with `select`, only those of its fields. */
-  async get(caller: Caller, path: unknown, select?: string[]) {
+  /** The path of a document the caller may read, as segments and as text. */
+  private async readable(caller: Caller, path: unknown) {
     const segs = dbPath(path, "doc");
-    const p = segs.join("/");
     if (!(await canReadDoc(caller, segs, getter(this.engine.read)))) throw denied();
+    return { segs, p: segs.join("/") };
+  }
+
+  private async view(caller: Caller, segs: string[], p: string, select?: string[]) {
     const d = await this.engine.read.getDoc(p, fieldsForView(segs, select));
     return { exists: !!d, data: d ? pickFields(readView(caller, segs, d.data), select) : null };
   }
 
+  /** A document as the caller sees it; with `select`, only those of its fields. */
+  async get(caller: Caller, path: unknown, select?: string[]) {
+    const { segs, p } = await this.readable(caller, path);
+    return this.view(caller, segs, p, select);
+  }
+
   /** `get`'s answer as JSON text: a document the caller sees whole is passed on as it was stored. */
   async getJson(caller: Caller, path: unknown, select?: string[]): Promise<string> {
-    const segs = dbPath(path, "doc");
-    const p = segs.join("/");
+    const { segs, p } = await this.readable(caller, path);
     // Every reader sees the whole of such a document, so it is sent without being parsed.
     if (!select && !hiddenFields(segs.slice(0, -1)).length && !entryFields(p).length) {
-      if (!(await canReadDoc(caller, segs, getter(this.engine.read)))) throw denied();
       const json = await this.engine.read.rowJson(p);
       return json === undefined ? '{"exists":false,"data":null}' : `{"exists":true,"data":${json}}`;
     }
-    const answer = await this.get(caller, p, select);
+    const answer = await this.view(caller, segs, p, select);
     const stored = answer.data && storedJson(answer.data);
     return stored ? `{"exists":true,"data":${stored}}` : JSON.stringify(answer);
   }

@@ -63,7 +63,7 @@ class RequestLog {
     private bindings: pino.Bindings,
     private opts: pino.ChildLoggerOptions,
   ) {}
-  private get log() {
+  get log() {
     this.made ??= this.parent.child(this.bindings, this.opts);
     return this.made;
   }
@@ -73,24 +73,6 @@ class RequestLog {
   set level(level: string) {
     this.log.level = level;
   }
-  fatal(...a: unknown[]) {
-    Reflect.apply(this.log.fatal, this.log, a);
-  }
-  error(...a: unknown[]) {
-    Reflect.apply(this.log.error, this.log, a);
-  }
-  warn(...a: unknown[]) {
-    Reflect.apply(this.log.warn, this.log, a);
-  }
-  info(...a: unknown[]) {
-    Reflect.apply(this.log.info, this.log, a);
-  }
-  debug(...a: unknown[]) {
-    Reflect.apply(this.log.debug, this.log, a);
-  }
-  trace(...a: unknown[]) {
-    Reflect.apply(this.log.trace, this.log, a);
-  }
   silent() {}
   child(bindings: pino.Bindings, opts?: pino.ChildLoggerOptions) {
     return this.log.child(bindings, opts);
@@ -99,6 +81,13 @@ class RequestLog {
     return this.log.isLevelEnabled(level);
   }
 }
+
+// Each level's method hands the call to the logger made on first use.
+const proto = RequestLog.prototype as unknown as Record<string, unknown>;
+for (const level of ["fatal", "error", "warn", "info", "debug", "trace"] as const)
+  proto[level] = function (this: RequestLog, ...args: unknown[]) {
+    Reflect.apply(this.log[level], this.log, args);
+  };
 
 /** The logging options of a server: off, or at `level`, with cookies kept out. */
 export function logging(
